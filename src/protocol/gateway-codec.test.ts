@@ -46,6 +46,8 @@ function actionWith(key: string, value: Uint8Array): Uint8Array {
   return handMap(entries);
 }
 
+type ErrorKind = typeof InvalidProtocolMessageError | typeof UnsupportedProtocolVersionError;
+
 function caught(fn: () => unknown): Error {
   try { fn(); } catch (error) { return error as Error; }
   throw new Error('expected a failure');
@@ -79,7 +81,7 @@ describe('decodeAction', () => {
   });
 
   const allMissing = encode({ v: 2 });
-  it.each<[string, Uint8Array, typeof Error, string]>([
+  it.each<[string, Uint8Array, ErrorKind, string]>([
     // the message as a whole
     ['a byte MessagePack never uses', raw(0xc1), InvalidProtocolMessageError, 'MessagePack decoding failed'],
     ['truncated data', actionBytes().subarray(0, 20), InvalidProtocolMessageError, 'MessagePack decoding failed'],
@@ -214,7 +216,7 @@ describe('audio chunks', () => {
     expect(validateAudioChunk(chunk({ sourceId: '音'.repeat(42) })).sourceId).toHaveLength(42);
   });
 
-  it.each<[string, Partial<AudioChunk>, typeof Error, string]>([
+  it.each<[string, Partial<AudioChunk>, ErrorKind, string]>([
     ['version 2', { version: 2 }, UnsupportedProtocolVersionError, 'Unsupported protocol version: 2'],
     ['a version that is no integer', { version: 1.5 }, InvalidProtocolMessageError, 'v must be a safe integer'],
     ['an empty source id', { sourceId: '' }, InvalidProtocolMessageError, 'sourceId must be a non-empty string'],
