@@ -83,6 +83,7 @@ export class StoragePeer {
   readonly requests: StorageLogEntry[] = [];
   private readonly answers = new Map<string, StorageAnswerSpec[]>();
   private readonly sockets = new Set<Socket>();
+  private listenedOrigin: string | null = null;
 
   constructor(options: Pick<StoragePeerOptions, 'tls'> = {}) {
     const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -97,12 +98,15 @@ export class StoragePeer {
       this.server.once('error', reject);
       this.server.listen(port, host, () => { this.server.off('error', reject); resolve(); });
     });
-    return this.origin;
+    const { port: bound } = this.server.address() as AddressInfo;
+    this.listenedOrigin = `${this.server instanceof https.Server ? 'https' : 'http'}://${host}:${bound}`;
+    return this.listenedOrigin;
   }
 
+  /** The address it listens on; kept after `close()`, so tests can aim at a peer that is gone. */
   get origin(): string {
-    const { port } = this.server.address() as AddressInfo;
-    return `${this.server instanceof https.Server ? 'https' : 'http'}://127.0.0.1:${port}`;
+    if (this.listenedOrigin === null) throw new Error('storage_peer_not_listening');
+    return this.listenedOrigin;
   }
 
   /** The full address of a path on this peer. */
@@ -160,7 +164,7 @@ export class StoragePeer {
   private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://storage.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
-    const path = normalisePath(decodeURIComponentSafe(url.pathname));
+    const path = normalisePath(url.pathname);
     let body = Buffer.alloc(0);
     if (BODY_METHODS.has(method)) {
       const chunks: Buffer[] = [];
@@ -262,9 +266,10 @@ function key(method: string, path: string): string {
   return `${method.toUpperCase()} ${path}`;
 }
 
+/** Keys are compared decoded, as the storage names its objects; tests may give either form. */
 function normalisePath(path: string): string {
   const p = path.startsWith('/') ? path : `/${path}`;
-  return p.split('?')[0]!;
+  return decodeURIComponentSafe(p.split('?')[0]!);
 }
 
 function decodeURIComponentSafe(s: string): string {
