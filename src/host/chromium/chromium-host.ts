@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { AppHostBase, type AppIdentity } from '../app-host-base.js';
+import { BridgeRegistry } from '../bridge-registry.js';
+import { SingleInstanceLock } from '../node/single-instance.js';
+import { ViewModel, WindowModel } from '../window-model.js';
+import { ChromiumPage } from './chromium-page.js';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.js';
+import type {
+  ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
+} from '../types.js';
+
+/** Flags that keep Chromium quiet on a closed network and fast to start. */
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export interface ChromiumHostOptions {
+  identity: AppIdentity;
+  /** Headless unless a display is present and asked for. */
+  headless: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Platform services that live outside the browser (filled in by their own modules). */
+  services?: Partial<Pick<Host, 'processes' | 'dialog' | 'shell' | 'secureStorage'>> & { defaultSession?: (profileDir: string) => HostSession };
+  log?: (message: string) => void;
+  /** How the process ends (tests keep their own process). */
+  exitProcess?: (code: number) => void;
+  /** SIGINT and SIGTERM ask the application to quit. */
+  handleSignals?: boolean;
+}
+
+class ChromiumAppHost extends AppHostBase {
+  private lock: SingleInstanceLock | null = null;
+  private refused = false;
+  constructor(identity: AppIdentity, private readonly host: ChromiumHost, private readonly exitProcess: (code: number) => void) { super(identity); }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new SingleInstanceLock(this.getPath('userData'));
+    const acquired = this.lock.acquire((launch) => this.emit('second-instance', launch.argv, launch.workingDirectory));
+    this.refused = !acquired;
+    return acquired;
+  }
+
+  protected openWindows(): readonly HostWindow[] { return this.host.allWindows(); }
+
+  protected performExit(code: number): void {
+    const lock = this.lock;
+    const finish = async () => {
+      if (this.refused && lock) await lock.notifyRunningInstance({ argv: process.argv, workingDirectory: process.cwd() });
+      await this.host.shutdownBrowser();
+      lock?.release();
+      this.exitProcess(code);
+    };
+    void finish().catch(() => this.exitProcess(code));
+  }
+
+  becomeReady(): void { this.markReady(); }
+  get hasExited(): boolean { return this.exited; }
+}
+
+/** The host that runs here: windows and pages in a real Chromium driven over the DevTools protocol. */
+export class ChromiumHost implements Host {
+  readonly app: ChromiumAppHost;
+  readonly bridge = new BridgeRegistry();
+  readonly sessions: SessionHost;
+  readonly processes: ChildProcessHost;
+  readonly dialog: DialogHost;
+  readonly shell: ShellHost;
+  readonly secureStorage: SecureStorageHost;
+  private context: BrowserContext | null = null;
+  private readonly contextReady: Promise<BrowserContext>;
+  private resolveContext!: (c: BrowserContext) => void;
+  private rejectContext!: (e: unknown) => void;
+  private windows: WindowModel[] = [];
+  private nextId = 1;
+  private bridgeScriptText: string | null = null;
+  private shuttingDown = false;
+  private readonly log: (message: string) => void;
+  private defaultSession: HostSession | null = null;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.log = options.log ?? ((m) => console.error(`[host] ${m}`));
+    this.app = new ChromiumAppHost(options.identity, this, options.exitProcess ?? ((code) => process.exit(code)));
+    this.contextReady = new Promise((resolve, reject) => { this.resolveContext = resolve; this.rejectContext = reject; });
+    this.contextReady.catch(() => {});
+    const missing = (what: string) => () => { throw new Error(`${what} is not available in this host`); };
+    this.processes = options.services?.processes ?? { fork: missing('child processes') };
+    this.dialog = options.services?.dialog ?? { showOpenDialog: missing('file chooser') };
+    this.shell = options.services?.shell ?? { openPath: missing('openPath'), openExternal: missing('openExternal') };
+    this.secureStorage = options.services?.secureStorage ?? { isEncryptionAvailable: () => false, encryptString: missing('secure storage'), decryptString: missing('secure storage') };
+    const sessionFor = () => {
+      if (!this.defaultSession) {
+        const factory = options.services?.defaultSession;
+        if (!factory) throw new Error('the cookie session is not available in this host');
+        this.defaultSession = factory(path.join(this.app.getPath('userData'), 'Network'));
+      }
+      return this.defaultSession;
+    };
+    this.sessions = {
+      get defaultSession() { return sessionFor(); },
+      fromPartition: (partition) => {
+        if (!partition) return sessionFor();
+        throw new Error(`partition ${partition} is not available yet`);
+      },
+    };
+    if (options.handleSignals !== false) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.app.quit());
+    // The browser starts once the main module has finished its synchronous start-up.
+    setImmediate(() => { void this.launch(); });
+  }
+
+  private async launch(): Promise<void> {
+    if (this.app.hasExited) return;
+    const env = this.options.env ?? process.env;
+    const executablePath = findChromium(env);
+    if (!executablePath) {
+      console.error(CHROMIUM_MISSING_MESSAGE);
+      this.rejectContext(new Error('chromium_not_found'));
+      this.app.exit(1);
+      return;
+    }
+    const args = [...BASE_ARGS];
+    for (const [name, value] of this.app.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    if (env.OV_HOST_DEVTOOLS_FILE) args.push('--remote-debugging-port=0');
+    const profileDir = path.join(this.app.getPath('userData'), 'Chromium');
+    try {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.options.headless,
+        args,
+        // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        locale: 'zh-CN',
+        viewport: null,
+        acceptDownloads: false,
+        permissions: [],
+      });
+      this.context = context;
+      context.on('close', () => this.browserGone());
+      // The persistent profile opens a first blank tab; we make our own pages.
+      for (const page of context.pages()) void page.close().catch(() => {});
+      if (env.OV_HOST_DEVTOOLS_FILE) writeDevtoolsEndpoint(profileDir, env.OV_HOST_DEVTOOLS_FILE);
+      this.resolveContext(context);
+      this.app.becomeReady();
+    } catch (error) {
+      console.error(`Chromium 启动失败：${error instanceof Error ? error.message : String(error)}`);
+      this.rejectContext(error);
+      this.app.exit(1);
+    }
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const page = options.page ? this.makePage(options.page) : null;
+    const window: WindowModel = new WindowModel(this.nextId++, options, page, {
+      contentSizeChanged: (size) => page?.setViewport(size),
+      broughtToFront: () => page?.focus(),
+      destroyed: (w) => {
+        this.windows = this.windows.filter((x) => x !== w);
+        if (this.windows.length === 0) this.app.lastWindowClosed();
+      },
+    }, (w, focused) => { if (focused) for (const other of this.windows) if (other !== w) other.setFocused(false); });
+    page?.setViewport(window.getContentSize());
+    this.windows.push(window);
+    return window;
+  }
+
+  createView(options: PageOptions): HostView {
+    const page = this.makePage(options);
+    return new ViewModel(page, (rect) => page.setViewport({ width: rect.width, height: rect.height }));
+  }
+
+  pageWindows(): readonly HostWindow[] { return this.windows.filter((w) => w.kind === 'page'); }
+  allWindows(): readonly HostWindow[] { return [...this.windows]; }
+
+  async shutdownBrowser(): Promise<void> {
+    this.shuttingDown = true;
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => {});
+  }
+
+  private makePage(options: PageOptions): ChromiumPage {
+    if (options.partition) throw new Error(`partition ${options.partition} is not available yet`);
+    return new ChromiumPage(this.nextId++, options, {
+      context: this.contextReady,
+      registry: this.bridge,
+      bridgeScript: () => this.readBridgeScript(),
+      log: this.log,
+    });
+  }
+
+  private readBridgeScript(): string {
+    if (this.bridgeScriptText === null) {
+      const file = this.bridge.bridgeScriptPath;
+      if (!file) throw new Error('no bridge script was set');
+      this.bridgeScriptText = fs.readFileSync(file, 'utf8');
+    }
+    return this.bridgeScriptText;
+  }
+
+  private browserGone(): void {
+    if (this.shuttingDown) return;
+    this.log('Chromium exited; closing every window');
+    this.context = null;
+    for (const window of [...this.windows]) window.destroy();
+  }
+}
+
+function writeDevtoolsEndpoint(profileDir: string, target: string): void {
+  try {
+    const [port] = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    fs.writeFileSync(target, `http://127.0.0.1:${port}`, { mode: 0o600 });
+  } catch (error) {
+    console.error(`[host] DevTools endpoint unavailable: ${String(error)}`);
+  }
+}

@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from './logger.js';
+import { errorName } from './log-fn.js';
+
+describe('Logger on a real client.db', () => {
+  let dir: string;
+  let dbPath: string;
+  let now: number;
+  let logger: Logger;
+  const rows = () => {
+    const db = new Database(dbPath, { readonly: true });
+    try { return db.prepare('SELECT id, ts, level, event, fields FROM logs ORDER BY id').all() as { id: number; ts: number; level: string; event: string; fields: string }[]; }
+    finally { db.close(); }
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-log-'));
+    dbPath = path.join(dir, 'client.db');
+    now = 1_750_000_000_000;
+    logger = new Logger(dbPath, () => now);
+  });
+  afterEach(() => { logger.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+
+  it('uses WAL and stores fields as JSON, "{}" when none are given', () => {
+    logger.log('info', 'runtime_config_loaded', { environment: 'local', missing: undefined });
+    logger.log('warn', 'no_fields');
+    const db = new Database(dbPath);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    expect(rows().map((r) => [r.level, r.event, r.fields, r.ts])).toEqual([
+      ['info', 'runtime_config_loaded', '{"environment":"local"}', now],
+      ['warn', 'no_fields', '{}', now],
+    ]);
+  });
+
+  it('keeps exactly the newest 500 entries', () => {
+    for (let i = 0; i < 501; i++) logger.log('debug', 'tick', { i });
+    const kept = rows();
+    expect(kept).toHaveLength(500);
+    expect(kept[0]!.id).toBe(2);
+    expect(kept.at(-1)!.id).toBe(501);
+  });
+
+  it('deletes entries older than a day on a later write, even below 500 rows', () => {
+    logger.log('info', 'old');
+    now += 86_400_001;
+    logger.log('info', 'new');
+    expect(rows().map((r) => r.event)).toEqual(['new']);
+  });
+
+  it('loses only an entry whose fields cannot be serialised; the next write still prunes', () => {
+    logger.log('info', 'first');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => logger.log('info', 'bad', cyclic)).not.toThrow();
+    expect(() => logger.log('info', 'big', { n: 1n })).not.toThrow();
+    now += 86_400_001;
+    logger.log('info', 'after');
+    expect(rows().map((r) => r.event)).toEqual(['after']);
+  });
+
+  it('ignores writes after close and reuses an existing database unchanged', () => {
+    logger.log('info', 'before');
+    logger.close();
+    expect(() => logger.log('info', 'lost')).not.toThrow();
+    logger = new Logger(dbPath, () => now);
+    logger.log('info', 'reopened');
+    expect(rows().map((r) => r.event)).toEqual(['before', 'reopened']);
+    expect(rows()[1]!.id).toBe(2);
+  });
+
+  it.each([
+    [new TypeError('x'), 'TypeError'],
+    ['text', 'unknown_error'],
+    [null, 'unknown_error'],
+  ])('errorName(%o) is %s', (value, name) => expect(errorName(value)).toBe(name));
+});

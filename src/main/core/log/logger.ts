@@ -1,0 +1,59 @@
+import Database from 'better-sqlite3';
+import type { LogFields, LogFn, LogLevel } from './log-fn.js';
+
+const DAY_MS = 86_400_000;
+const KEEP_ROWS = 500;
+
+/**
+ * The short, self-pruning log in `client.db`: at most the newest 500 entries, none older than
+ * a day. Writing never fails for the caller; only opening the database can, and that ends
+ * start-up.
+ */
+export class Logger {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+  private readonly pruneByAge: Database.Statement;
+  private readonly pruneByCount: Database.Statement;
+  private closed = false;
+
+  constructor(databasePath: string, private readonly now: () => number = Date.now) {
+    this.db = new Database(databasePath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS logs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ts INTEGER NOT NULL DEFAULT (CAST(strftime('%s','now') AS INTEGER) * 1000),
+        level TEXT,
+        event TEXT,
+        fields TEXT DEFAULT '{}'
+      );
+      CREATE INDEX IF NOT EXISTS idx_logs_ts ON logs(ts);
+    `);
+    this.insert = this.db.prepare('INSERT INTO logs (ts, level, event, fields) VALUES (?, ?, ?, ?)');
+    this.pruneByAge = this.db.prepare('DELETE FROM logs WHERE ts < ?');
+    this.pruneByCount = this.db.prepare('DELETE FROM logs WHERE id NOT IN (SELECT id FROM logs ORDER BY id DESC LIMIT ?)');
+  }
+
+  log(level: LogLevel, event: string, fields?: LogFields): void {
+    if (this.closed) return;
+    try {
+      const ts = this.now();
+      const json = JSON.stringify(fields ?? {});
+      this.insert.run(ts, level, event, json);
+      this.pruneByAge.run(this.now() - DAY_MS);
+      this.pruneByCount.run(KEEP_ROWS);
+    } catch {
+      // A log entry that cannot be written is dropped; the caller must never fail for it.
+    }
+  }
+
+  asLogFn(): LogFn {
+    return (level, event, fields) => this.log(level, event, fields);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try { this.db.close(); } catch { /* already gone */ }
+  }
+}

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Host, HostWindow } from '../host/types.js';
+import { createMainWindow, bridgeScriptPath } from './core/app/main-window.js';
+import { runQuitCleanup, type CleanupStep } from './core/app/quit-cleanup.js';
+import { registerVersionChannel } from './core/app/version-channel.js';
+import { CHANNEL_TABLE } from './core/channels/channel-table.js';
+import { systemClock, type Clock } from './core/clock.js';
+import { loadRuntimeConfig, prepareUserDataDirectory, type Env, type RuntimeConfig } from './core/config/runtime-config.js';
+import { registerSettingsChannels } from './core/config/settings-channels.js';
+import { SettingsStore } from './core/config/settings-store.js';
+import { Logger } from './core/log/logger.js';
+
+/** How long the quit clean-up may take before the process quits anyway. */
+export const QUIT_CLEANUP_DEADLINE_MS = 10_000;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+
+export interface MainProcessOptions {
+  host: Host;
+  /** The folder of the main script (`dist/main` when built). */
+  mainScriptDir: string;
+  env?: Env;
+  clock?: Clock;
+}
+
+export interface MainProcess {
+  readonly refused: boolean;
+  readonly runtimeConfig: RuntimeConfig;
+  readonly userDataPath: string;
+  readonly logger: Logger | null;
+  readonly settingsStore: SettingsStore | null;
+  primaryWindow(): HostWindow | null;
+  quitPreparationStarted(): boolean;
+}
+
+/**
+ * The main process in its documented order. Everything up to the ready steps runs
+ * synchronously, so every channel is answered before any page can exist; nothing here catches
+ * a start-up failure.
+ */
+export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const { host, mainScriptDir } = options;
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const { app, bridge } = host;
+
+  // Pages play the assistant's speech without a user gesture.
+  app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+
+  const runtimeConfig = loadRuntimeConfig({ packagedConfigPath: path.join(app.resourcesPath, 'runtime-config.json'), env });
+  const userDataPath = prepareUserDataDirectory(app.getPath('appData'), runtimeConfig.environment);
+  app.setPath('userData', userDataPath);
+  if (app.isDevelopmentRun) app.setName('奥维恩');
+
+  // A second launch touches no store: it hands over to the running instance and ends.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return {
+      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null,
+      primaryWindow: () => null, quitPreparationStarted: () => false,
+    };
+  }
+
+  const logger = new Logger(path.join(userDataPath, 'client.db'), () => clock.now());
+  const log = logger.asLogFn();
+
+  const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig);
+
+  log('info', 'runtime_config_loaded', { environment: runtimeConfig.environment, serverBaseUrl: runtimeConfig.serverBaseUrl });
+
+  let primaryWindow: HostWindow | null = null;
+  let quitPreparationStarted = false;
+
+  app.on('second-instance', () => {
+    const first = host.pageWindows()[0];
+    if (!first) return;
+    if (first.isMinimized()) first.restore();
+    first.show();
+    first.focus();
+  });
+
+  const startupCaCert = readCaCertificate(mainScriptDir);
+  void startupCaCert;
+
+  bridge.setChannelTable(CHANNEL_TABLE);
+  bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
+  registerVersionChannel(bridge, app);
+
+  registerSettingsChannels(bridge, settingsStore);
+
+  const createWindow = (): HostWindow => {
+    const window = createMainWindow({ host, mainScriptDir, env, log });
+    primaryWindow = window;
+    window.on('closed', () => { if (primaryWindow === window) primaryWindow = null; });
+    return window;
+  };
+
+  void app.whenReady().then(() => {
+    app.setApplicationMenu(null);
+    createWindow();
+    app.on('activate', () => { if (host.pageWindows().length === 0) createWindow(); });
+  }).catch((error: unknown) => log('error', 'app_ready_failed', { error: String(error) }));
+
+  const cleanupSteps: CleanupStep[] = [];
+
+  app.on('before-quit', (event) => {
+    if (quitPreparationStarted) return;
+    event.preventDefault();
+    quitPreparationStarted = true;
+    void runQuitCleanup(cleanupSteps, { clock, deadlineMs: QUIT_CLEANUP_DEADLINE_MS, log }).then(() => app.quit());
+  });
+
+  app.on('window-all-closed', () => { if (app.platform !== 'darwin') app.quit(); });
+
+  app.on('will-quit', () => {
+    logger.close();
+  });
+
+  return {
+    refused: false, runtimeConfig, userDataPath, logger, settingsStore,
+    primaryWindow: () => primaryWindow,
+    quitPreparationStarted: () => quitPreparationStarted,
+  };
+}
+
+/** The optional trust anchor beside the main script's resources; unreadable means none, silently. */
+function readCaCertificate(mainScriptDir: string): string | undefined {
+  try { return fs.readFileSync(path.join(mainScriptDir, '..', '..', 'resources', 'ca.crt'), 'utf8'); } catch { return undefined; }
+}
