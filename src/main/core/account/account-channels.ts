@@ -1,0 +1,110 @@
+import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../channels/channel-table.js';
+import { errorText, type LogFn } from '../log/log-fn.js';
+import { AccountAuthError, isRecord } from './account-auth-error.js';
+import { getAccountSession, loginAccount, logoutAccount, type LoginRequest, type LoginResult } from './account-client.js';
+import type { AccountTransport } from './account-transport.js';
+
+/**
+ * Who is signed in, as far as this process knows: `currentAccountUserID` is the account's
+ * `user_id`, empty while nobody is. Only the three authentication channels change it.
+ */
+export class AccountState {
+  private userId = '';
+  get currentAccountUserID(): string { return this.userId; }
+  /** @internal for the authentication channels */
+  setCurrentAccountUserID(userId: string): void { this.userId = userId; }
+}
+
+export interface AccountChannelDeps {
+  makeTransport: () => AccountTransport;
+  account: AccountState;
+  log: LogFn;
+  // Work of other services that signing in and out sets going; each is optional until its
+  // service exists.
+  startAllRoomsSpeechAudioSync?: () => Promise<void> | void;
+  stopAllRoomsSpeechAudioSync?: () => void;
+  recoverInterruptedRecordings?: () => Promise<void> | void;
+  closeBroadcastRoomWindows?: () => Promise<void> | void;
+  /** Resolves once a live session that is still starting has been cancelled (at once when none). */
+  waitForStartingLiveSessionCancelled?: () => Promise<void>;
+  stopLiveSession?: (reason: 'manual') => Promise<void>;
+  /** Forgets what a live session left behind (session context, playback, snapshot handlers). */
+  clearLiveSessionLeftovers?: () => void;
+}
+
+/**
+ * Registers `ov:auth:session`, `ov:auth:login` and `ov:auth:logout`. The three run one after
+ * another on one chain, so the recorded user and the cookie jar always describe the same state.
+ */
+export function registerAccountChannels(bridge: PageBridgeHost, deps: AccountChannelDeps): void {
+  const serial = serialChain();
+  bridge.handle(IPC_AUTH_SESSION, () => serial(() => readSession(deps)));
+  bridge.handle(IPC_AUTH_LOGIN, (_event, request) => serial(() => login(deps, request)));
+  bridge.handle(IPC_AUTH_LOGOUT, () => serial(() => logout(deps)));
+}
+
+async function readSession(deps: AccountChannelDeps): Promise<PlainData> {
+  const session = await getAccountSession(deps.makeTransport());
+  deps.account.setCurrentAccountUserID(session?.user.user_id ?? '');
+  if (session) startDetached(deps, 'account_rooms_speech_audio_sync_failed', deps.startAllRoomsSpeechAudioSync);
+  return session as PlainData;
+}
+
+async function login(deps: AccountChannelDeps, request: PlainData): Promise<PlainData> {
+  let result: LoginResult;
+  try {
+    const session = await loginAccount(deps.makeTransport(), toLoginRequest(request));
+    deps.account.setCurrentAccountUserID(session.user.user_id);
+    startDetached(deps, 'account_rooms_speech_audio_sync_failed', deps.startAllRoomsSpeechAudioSync);
+    startDetached(deps, 'account_recording_recovery_failed', deps.recoverInterruptedRecordings);
+    deps.log('info', 'account_login_ok', { userId: session.user.user_id });
+    result = { ok: true, session };
+  } catch (error) {
+    if (!(error instanceof AccountAuthError)) throw error;
+    deps.log('warn', 'account_login_rejected', { code: error.code, status: error.status });
+    result = { ok: false, code: error.code };
+  }
+  return result as PlainData;
+}
+
+async function logout(deps: AccountChannelDeps): Promise<void> {
+  await deps.closeBroadcastRoomWindows?.();
+  deps.stopAllRoomsSpeechAudioSync?.();
+  await deps.waitForStartingLiveSessionCancelled?.();
+  try {
+    await deps.stopLiveSession?.('manual');
+  } catch (error) {
+    deps.log('warn', 'live_session_logout_cleanup_failed', { error: errorText(error) });
+  }
+  await logoutAccount(deps.makeTransport());
+  deps.clearLiveSessionLeftovers?.();
+  deps.log('info', 'account_logout_ok');
+  deps.account.setCurrentAccountUserID('');
+}
+
+/** Anything but text in the name or password becomes input that fails the local limits. */
+function toLoginRequest(request: PlainData): LoginRequest {
+  const r = isRecord(request) ? request : {};
+  return {
+    username: typeof r.username === 'string' ? r.username : '',
+    password: typeof r.password === 'string' ? r.password : '',
+    rememberMe: r.rememberMe === true,
+  };
+}
+
+function startDetached(deps: AccountChannelDeps, failureEvent: string, work: (() => Promise<void> | void) | undefined): void {
+  if (!work) return;
+  Promise.resolve()
+    .then(work)
+    .catch((error: unknown) => deps.log('debug', failureEvent, { error: errorText(error) }));
+}
+
+function serialChain(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}

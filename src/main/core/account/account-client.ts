@@ -1,0 +1,73 @@
+import { AccountAuthError, accountResponseError, isRecord } from './account-auth-error.js';
+import { accountRequest, authenticatedAccountFetch, CSRF_COOKIE, SESSION_COOKIE, type AccountTransport } from './account-transport.js';
+
+/** The signed-in account as the service answers it; every field it sends is passed on. */
+export interface AccountSession {
+  user: { user_id: string; username: string; display_name?: string; [key: string]: unknown };
+  organization: { organization_id: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface LoginRequest { username: string; password: string; rememberMe: boolean }
+
+export type LoginResult = { ok: true; session: AccountSession } | { ok: false; code: string };
+
+const USERNAME_MAX = 64;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 128;
+
+/** The current session, or null when the service says nobody is signed in (401). */
+export async function getAccountSession(transport: AccountTransport): Promise<AccountSession | null> {
+  const response = await authenticatedAccountFetch(transport, '/auth/me');
+  if (response.status === 401) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.ok) throw await accountResponseError(response);
+  return readAccountSession(response);
+}
+
+/** Signs in; the answer's cookies land in the shared jar. Input outside the limits sends nothing. */
+export async function loginAccount(transport: AccountTransport, request: LoginRequest): Promise<AccountSession> {
+  const username = typeof request.username === 'string' ? request.username.trim() : '';
+  const password = request.password;
+  if (
+    username === '' || username.length > USERNAME_MAX
+    || typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX
+  ) {
+    throw new AccountAuthError('validation_failed', 422);
+  }
+  const response = await accountRequest(transport, '/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, remember_me: request.rememberMe === true }),
+  });
+  if (!response.ok) throw await accountResponseError(response);
+  return readAccountSession(response);
+}
+
+/** Signs out; only 204 and 401 count, and only then are both cookies removed. */
+export async function logoutAccount(transport: AccountTransport): Promise<void> {
+  const response = await authenticatedAccountFetch(transport, '/auth/logout', { method: 'POST' });
+  if (response.status !== 204 && response.status !== 401) throw await accountResponseError(response);
+  await response.body?.cancel().catch(() => undefined);
+  await transport.clearCookies([SESSION_COOKIE, CSRF_COOKIE]);
+}
+
+/** Parses a session answer; a body that is not JSON fails with the parser's own error. */
+export async function readAccountSession(response: Response): Promise<AccountSession> {
+  const body = JSON.parse(await response.text()) as unknown;
+  const user = isRecord(body) ? body.user : undefined;
+  const organization = isRecord(body) ? body.organization : undefined;
+  if (
+    !isRecord(user) || !nonEmpty(user.user_id) || !nonEmpty(user.username)
+    || !isRecord(organization) || !nonEmpty(organization.organization_id)
+  ) {
+    throw new AccountAuthError('invalid_response', response.status);
+  }
+  return body as AccountSession;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
