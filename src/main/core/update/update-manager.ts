@@ -175,8 +175,10 @@ export class UpdateManager {
             const { done, value } = await reader.read();
             if (done) break;
             packageWatch.touch();
-            await writeAll(file, value);
+            // Hash while the write runs on the thread pool.
+            const written = writeAll(file, value);
             digest.update(value);
+            await written;
             received += value.byteLength;
             this.set(progress(received));
           }
