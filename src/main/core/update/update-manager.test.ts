@@ -279,6 +279,19 @@ describe('UpdateManager.download', () => {
     expect(result.filePath).toBe(finalPath());
   });
 
+  it('ends in "error" when a redirect lands on plain http outside this machine', async () => {
+    publish();
+    // Loopback is all a test can reach, so the answer says where the redirects ended.
+    const fetchVia: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('.exe')) Object.defineProperty(res, 'url', { value: 'http://cdn.example.com/setup.exe' });
+      return res;
+    };
+    const result = await manager({ fetch: fetchVia }).download();
+    expect(result).toEqual({ state: 'error', currentVersion: CURRENT, latestVersion: NEXT, message: '更新包地址无效' });
+    expect(await readdir(versionDir())).toEqual([]);
+  });
+
   describe('refuses unusable addresses and names without changing the status or writing anything', () => {
     const ok = () => ({ url: storage.url(PACKAGE_PATH), sha256Url: storage.url(CHECKSUM_PATH) });
     it.each<[string, () => Record<string, unknown>, string, string?]>([
