@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../peers/shared/http-peer.js';
-import { createCookieSession, type CookieSession } from './cookie-session.js';
+import { createCookieHostSession, createCookieSession, type CookieSession } from './cookie-session.js';
 
 let dir: string;
 let jarPath: string;
@@ -155,7 +155,11 @@ describe('requests', () => {
     expect(seen.body).toContain('name="kind"');
   });
 
-  it('sets the user agent unless the caller gives one', async () => {
+  it('sets the user agent unless the caller gives one, also through the host session', async () => {
+    const host = createCookieHostSession({ jarPath });
+    sessions.push(host as unknown as CookieSession);
+    host.setUserAgent('orvane-host/2');
+    expect((await (await host.fetch(`${origin}/echo`, { method: 'POST' })).json()).agent).toBe('orvane-host/2');
     const s = open();
     expect((await (await s.fetch(`${origin}/echo`, { method: 'POST' })).json()).agent).toBe('orvane-test/1');
     const own = await s.fetch(`${origin}/echo`, { method: 'POST', headers: { 'user-agent': 'mine' } });

@@ -44,6 +44,25 @@ export function createCookieSession(options: CookieSessionOptions): CookieSessio
   return new NodeCookieSession(options);
 }
 
+/**
+ * The cookie session as a whole `HostSession` (the host's default session). Requests made in
+ * Node ask for no permissions and start no downloads, so those two switches have nothing to do.
+ */
+export function createCookieHostSession(options: CookieSessionOptions & { partition?: string }): HostSession & Pick<CookieSession, 'flush' | 'close'> {
+  const session = createCookieSession(options);
+  return {
+    partition: options.partition ?? '',
+    fetch: session.fetch,
+    cookies: session.cookies,
+    setUserAgent: (userAgent) => session.setUserAgent(userAgent),
+    getUserAgent: () => session.getUserAgent(),
+    denyAllPermissions: () => undefined,
+    cancelAllDownloads: () => undefined,
+    flush: () => session.flush(),
+    close: () => session.close(),
+  };
+}
+
 class NodeCookieSession implements CookieSession {
   private readonly jar: CookieJar;
   private readonly agent: Agent;
