@@ -103,7 +103,8 @@ function startDetached(deps: AccountChannelDeps, failureEvent: string, work: (()
 function serialChain(): <T>(work: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return (work) => {
-    const run = tail.then(work, work);
+    const run = tail.then(work);
+    // The chain itself never fails, so one refused call does not refuse the next.
     tail = run.catch(() => undefined);
     return run;
   };
