@@ -4,4 +4,11 @@ import { createRealHost } from '../host/create-real-host.js';
 import { startMainProcess } from './main-process.js';
 
 const mainScriptPath = fileURLToPath(import.meta.url);
-startMainProcess({ host: createRealHost(mainScriptPath), mainScriptDir: path.dirname(mainScriptPath) });
+const host = createRealHost(mainScriptPath);
+try {
+  startMainProcess({ host, mainScriptDir: path.dirname(mainScriptPath) });
+} catch (error) {
+  // Start-up failures (a bad runtime configuration above all) end the process before any window.
+  console.error(error instanceof Error ? error.message : String(error));
+  host.app.exit(1);
+}

@@ -73,6 +73,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   app.on('second-instance', () => {
     const first = host.pageWindows()[0];
+    log('info', 'second_instance_launched', { windowFocused: Boolean(first) });
     if (!first) return;
     if (first.isMinimized()) first.restore();
     first.show();

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import net from 'node:net';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
 import { SingleInstanceLock } from '../node/single-instance.js';
@@ -10,6 +12,10 @@ import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.js';
 import type {
   ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
 } from '../types.js';
+
+// Loaded through require: importing this large CommonJS package as ESM makes Node scan its
+// whole source for export names first, which costs a noticeable part of start-up.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Flags that keep Chromium quiet on a closed network and fast to start. */
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -66,6 +72,7 @@ export class ChromiumHost implements Host {
   readonly dialog: DialogHost;
   readonly shell: ShellHost;
   readonly secureStorage: SecureStorageHost;
+  private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private readonly contextReady: Promise<BrowserContext>;
   private resolveContext!: (c: BrowserContext) => void;
@@ -119,25 +126,23 @@ export class ChromiumHost implements Host {
     }
     const args = [...BASE_ARGS];
     for (const [name, value] of this.app.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    if (env.OV_HOST_DEVTOOLS_FILE) args.push('--remote-debugging-port=0');
-    const profileDir = path.join(this.app.getPath('userData'), 'Chromium');
+    const devtoolsPort = env.OV_HOST_DEVTOOLS_FILE ? await freePort() : null;
+    if (devtoolsPort) args.push(`--remote-debugging-port=${devtoolsPort}`);
     try {
-      const context = await chromium.launchPersistentContext(profileDir, {
+      // Our own pages keep nothing beyond their life, so the default session needs no profile on
+      // disk; persistent partitions get their own profiles.
+      const browser = await chromium.launch({
         executablePath,
         headless: this.options.headless,
         args,
         // Chromium refuses to start as root with its sandbox; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
-        locale: 'zh-CN',
-        viewport: null,
-        acceptDownloads: false,
-        permissions: [],
       });
+      const context = await browser.newContext({ locale: 'zh-CN', viewport: null, acceptDownloads: false, permissions: [] });
+      this.browser = browser;
       this.context = context;
-      context.on('close', () => this.browserGone());
-      // The persistent profile opens a first blank tab; we make our own pages.
-      for (const page of context.pages()) void page.close().catch(() => {});
-      if (env.OV_HOST_DEVTOOLS_FILE) writeDevtoolsEndpoint(profileDir, env.OV_HOST_DEVTOOLS_FILE);
+      browser.on('disconnected', () => this.browserGone());
+      if (devtoolsPort) fs.writeFileSync(env.OV_HOST_DEVTOOLS_FILE!, `http://127.0.0.1:${devtoolsPort}`, { mode: 0o600 });
       this.resolveContext(context);
       this.app.becomeReady();
     } catch (error) {
@@ -172,9 +177,10 @@ export class ChromiumHost implements Host {
 
   async shutdownBrowser(): Promise<void> {
     this.shuttingDown = true;
-    const context = this.context;
+    const browser = this.browser;
+    this.browser = null;
     this.context = null;
-    if (context) await context.close().catch(() => {});
+    if (browser) await browser.close().catch(() => {});
   }
 
   private makePage(options: PageOptions): ChromiumPage {
@@ -204,11 +210,14 @@ export class ChromiumHost implements Host {
   }
 }
 
-function writeDevtoolsEndpoint(profileDir: string, target: string): void {
-  try {
-    const [port] = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
-    fs.writeFileSync(target, `http://127.0.0.1:${port}`, { mode: 0o600 });
-  } catch (error) {
-    console.error(`[host] DevTools endpoint unavailable: ${String(error)}`);
-  }
+/** A loopback port for the DevTools endpoint that whole-application tests ask for. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -130,7 +130,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   async callFunction<T extends PlainData = PlainData>(fn: string, args: PlainData[], options: { timeoutMs?: number } = {}): Promise<T> {
     const page = await this.page;
     if (this.crashed) throw new Error('page_crashed');
-    const run = page.evaluate(callFunctionSource(fn), encodePlainData(args)).then((v) => decodePlainData(v) as T);
+    const run = page.evaluate(asPageFunction(callFunctionSource(fn)), encodePlainData(args)).then((v) => decodePlainData(v) as T);
     if (!options.timeoutMs) return run;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('page_script_timeout')), options.timeoutMs); });
@@ -144,7 +144,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     if (this.destroyed || !this.hasBridge) return;
     let payload: unknown;
     try { payload = encodePlainData(args); } catch (error) { this.deps.log(`push ${channel} refused: ${String(error)}`); return; }
-    void this.page.then((p) => p.evaluate(deliverSource(), [channel, payload])).catch(() => { /* page gone or navigating: the push is lost */ });
+    void this.page.then((p) => p.evaluate(DELIVER, [channel, payload])).catch(() => { /* page gone or navigating: the push is lost */ });
   }
 
   focus(): void { void this.page.then((p) => p.bringToFront()).catch(() => {}); }
@@ -192,6 +192,16 @@ async function serveFile(route: Route, root: string): Promise<void> {
     await route.fulfill({ status: 404, body: 'not found' });
   }
 }
+
+/**
+ * The driver runs functions, not source strings; it sends the function's text to the page over
+ * the DevTools protocol, so the page's own policy against eval does not apply.
+ */
+function asPageFunction(source: string): (arg: unknown) => unknown {
+  return new Function(`return (${source});`)() as (arg: unknown) => unknown;
+}
+
+const DELIVER = asPageFunction(deliverSource());
 
 function originOf(url: string): string | null {
   try { return new URL(url).origin; } catch { return null; }

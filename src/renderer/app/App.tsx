@@ -8,7 +8,11 @@ export function App() {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    ovApi().getVersion().then((v) => { if (alive) setVersion(v); }).catch(() => { if (alive) setVersion(''); });
+    ovApi().getVersion().then((v) => {
+      // Start-up time is measured to this mark.
+      performance.mark('ov:version-answered');
+      if (alive) setVersion(v);
+    }).catch(() => { if (alive) setVersion(''); });
     return () => { alive = false; };
   }, []);
   return (

@@ -1,0 +1,48 @@
+// `npm start`: builds when the sources changed, starts the loopback stand-ins of the outside
+// parties, then runs 奥维恩 in the local environment against them.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(p) {
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...fs.readdirSync(p).map((e) => newest(path.join(p, e))));
+}
+
+const stamp = path.join(root, 'dist', '.build-stamp');
+const builtAt = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
+if (['src', 'vite.config.ts', 'package.json', 'scripts/build.mjs'].some((p) => newest(path.join(root, p)) > builtAt)) {
+  console.log('[start] 正在构建…');
+  const { buildAll } = await import('./build.mjs');
+  await buildAll({ quiet: true });
+}
+
+const env = { ...process.env, OV_DEV_LAUNCHER: '1', OV_ENVIRONMENT: process.env.OV_ENVIRONMENT ?? 'local' };
+const headless = env.OV_HOST_HEADLESS === '1' || (env.OV_HOST_HEADLESS !== '0' && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+const configHome = process.platform === 'linux' ? (env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config')) : null;
+const userData = configHome ? path.join(configHome, 'orvane-client-local') : '（系统的应用数据目录）/orvane-client-local';
+
+const children = [];
+let peers = null;
+if (!env.OV_SERVER_BASE_URL) {
+  peers = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'peers', 'cli.ts')], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(peers);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  if (peers.exitCode !== null) { console.error('[start] 替身服务未能启动（端口 8080 是否被占用？）'); process.exit(1); }
+}
+
+if (headless) console.log(`[start] 未检测到显示器：Chromium 以无界面模式运行。日志数据库：${path.join(userData, 'client.db')}`);
+else console.log(`[start] 奥维恩正在启动。日志数据库：${path.join(userData, 'client.db')}`);
+
+const app = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], { cwd: root, env, stdio: 'inherit' });
+children.push(app);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => { if (app.exitCode === null) app.kill(signal); });
+app.on('exit', (code) => {
+  peers?.kill('SIGTERM');
+  process.exit(code ?? 0);
+});

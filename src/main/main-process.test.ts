@@ -1,0 +1,141 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, flushMicrotasks } from '../../test/support/manual-clock.js';
+import { FakeHost } from '../host/fake/fake-host.js';
+import type { FakePage } from '../host/fake/fake-page.js';
+import { CHANNEL_TABLE, IPC_GET_VERSION, IPC_SETTINGS_GET } from './core/channels/channel-table.js';
+import { startMainProcess } from './main-process.js';
+
+describe('main process on the fake host', () => {
+  let dir: string;
+  let host: FakeHost;
+  let clock: ManualClock;
+  const start = (env: Record<string, string> = {}) => startMainProcess({ host, mainScriptDir: path.join(dir, 'dist', 'main'), env, clock });
+  const events = (userData: string) => {
+    const db = new Database(path.join(userData, 'client.db'), { readonly: true });
+    try { return (db.prepare('SELECT event, fields FROM logs ORDER BY id').all() as { event: string; fields: string }[]); } finally { db.close(); }
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-main-'));
+    host = new FakeHost({ version: '0.3.13', paths: { appData: path.join(dir, 'appdata') }, resourcesPath: path.join(dir, 'resources') });
+    clock = new ManualClock();
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('runs the loading steps in order and answers every built channel before ready', () => {
+    const main = start();
+    expect(host.app.switches.get('autoplay-policy')).toBe('no-user-gesture-required');
+    expect(main.userDataPath).toBe(path.join(dir, 'appdata', 'orvane-client-local'));
+    expect(host.app.getPath('userData')).toBe(main.userDataPath);
+    expect(events(main.userDataPath)).toEqual([
+      { event: 'runtime_config_loaded', fields: JSON.stringify({ environment: 'local', serverBaseUrl: 'http://127.0.0.1:8080' }) },
+    ]);
+    expect(host.bridge.table).toBe(CHANNEL_TABLE);
+    expect(host.allWindows()).toHaveLength(0);
+  });
+
+  it('opens the main window at ready with its options, shows it when ready to show, and answers the version', async () => {
+    const main = start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    expect(host.app.applicationMenu).toBeNull();
+    const window = main.primaryWindow()!;
+    expect(window.options).toMatchObject({
+      width: 1120, height: 720, minWidth: 960, minHeight: 640, show: false, title: '', backgroundColor: '#f2f5fb',
+      titleBar: { style: 'hidden', overlay: { color: '#00000000', symbolColor: '#697386', height: 38 } },
+      icon: path.join(dir, 'resources', 'icon.png'),
+      page: { contextIsolation: true, nodeIntegration: false, sandbox: true, bridge: true },
+    });
+    expect(window.hasMenu()).toBe(false);
+    const page = window.page as FakePage;
+    expect(page.loads).toEqual(['https://app.invalid/index.html']);
+    expect(window.isVisible()).toBe(true);
+    expect(await page.invoke(IPC_GET_VERSION)).toBe('0.3.13');
+    expect(await page.invoke(IPC_SETTINGS_GET)).toMatchObject({ audioSource: 'mic', apiBaseUrl: 'http://127.0.0.1:8080/api/v1' });
+  });
+
+  it('points the main window at a development server when asked', async () => {
+    const main = start({ OV_RENDERER_DEV_URL: 'http://127.0.0.1:5173/' });
+    host.app.makeReady();
+    await flushMicrotasks();
+    expect((main.primaryWindow()!.page as FakePage).loads).toEqual(['http://127.0.0.1:5173/']);
+  });
+
+  it('brings the first window back on a second launch', async () => {
+    const main = start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    const window = main.primaryWindow()!;
+    window.minimize();
+    host.simulateSecondInstance();
+    expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
+    window.hide();
+    host.simulateSecondInstance();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('a launch refused the lock quits at once and opens no store', () => {
+    host.app.lockHeld = true;
+    const main = start();
+    expect(main.refused).toBe(true);
+    expect(host.app.exitCode).toBe(0);
+    expect(fs.readdirSync(main.userDataPath)).toEqual([]);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('closing every window on %s quits: %s', async (platform, quits) => {
+    host = new FakeHost({ platform, paths: { appData: path.join(dir, 'appdata') } });
+    const main = start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    main.primaryWindow()!.close();
+    expect(main.primaryWindow()).toBeNull();
+    await clock.advanceAsync(0);
+    expect(host.app.hasExited).toBe(quits);
+    if (!quits) {
+      host.app.emit('activate', false);
+      expect(main.primaryWindow()).not.toBeNull();
+    }
+  });
+
+  it('defers the first quit for the clean-up, quits once, and closes the log last', async () => {
+    const main = start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    host.app.quit();
+    expect(main.quitPreparationStarted()).toBe(true);
+    expect(host.app.hasExited).toBe(false);
+    await clock.advanceAsync(0);
+    expect(host.app.exitCode).toBe(0);
+    expect(host.allWindows()).toHaveLength(0);
+    main.logger!.log('info', 'after_close');
+    expect(events(main.userDataPath).map((e) => e.event)).not.toContain('after_close');
+  });
+
+  it('a second quit request during the clean-up goes ahead at once', async () => {
+    start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    let cleanupDone = false;
+    host.app.on('before-quit', () => { void Promise.resolve().then(() => { cleanupDone = true; }); });
+    host.app.quit();
+    host.app.quit();
+    expect(host.app.exitCode).toBe(0);
+    expect(cleanupDone).toBe(false);
+  });
+
+  it.each([
+    ['a bad server address', { OV_SERVER_BASE_URL: 'http://example.com/api' }, 'serverBaseUrl must not contain a path'],
+    ['an unknown environment', { OV_ENVIRONMENT: 'staging' }, 'runtime environment must be local or production'],
+  ])('stops on %s before any user-data folder exists', (_name, env, message) => {
+    expect(() => start(env)).toThrow(message);
+    expect(fs.existsSync(path.join(dir, 'appdata'))).toBe(false);
+  });
+});

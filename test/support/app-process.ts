@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { projectRoot } from './bridge-bundle.js';
+
+export const MAIN_SCRIPT = path.join(projectRoot, 'dist', 'main', 'index.js');
+
+export interface AppRun {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+/** A sandbox for whole-application runs: its own config home, so nothing touches the user's data. */
+export class AppSandbox {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-app-'));
+  readonly configHome = path.join(this.dir, 'config');
+  readonly devtoolsFile = path.join(this.dir, 'devtools-endpoint');
+  readonly userData = path.join(this.configHome, 'orvane-client-local');
+  private runs: AppRun[] = [];
+  private browsers: Browser[] = [];
+
+  launch(env: Record<string, string> = {}, script = MAIN_SCRIPT): AppRun {
+    const child = spawn(process.execPath, [script], {
+      env: { ...process.env, XDG_CONFIG_HOME: this.configHome, OV_HOST_HEADLESS: '1', OV_HOST_DEVTOOLS_FILE: this.devtoolsFile, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout!.on('data', (d) => { text += String(d); });
+    child.stderr!.on('data', (d) => { text += String(d); });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const run = { child, output: () => text, exited };
+    this.runs.push(run);
+    return run;
+  }
+
+  /** The main window's page of the running app, over the DevTools endpoint the host wrote. */
+  async mainPage(timeoutMs = 30_000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    while (!fs.existsSync(this.devtoolsFile)) {
+      if (Date.now() > deadline) throw new Error('the app wrote no DevTools endpoint');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const browser = await chromium.connectOverCDP(fs.readFileSync(this.devtoolsFile, 'utf8'));
+    this.browsers.push(browser);
+    for (;;) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error('no main window page appeared');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const b of this.browsers) await b.close().catch(() => {});
+    for (const run of this.runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    await Promise.all(this.runs.map((r) => r.exited));
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
