@@ -1,5 +1,6 @@
 import { ChromiumHost } from './chromium/chromium-host.js';
 import { appIdentityFor } from './node/app-identity.js';
+import { NodeShell } from './node/shell.js';
 import type { Host } from './types.js';
 
 /**
@@ -7,7 +8,12 @@ import type { Host } from './types.js';
  * for (`OV_HOST_HEADLESS=0`, or a display on a desktop system).
  */
 export function createRealHost(mainScriptPath: string, env: NodeJS.ProcessEnv = process.env): Host {
-  return new ChromiumHost({ identity: appIdentityFor(mainScriptPath, env), headless: wantsHeadless(env), env });
+  return new ChromiumHost({
+    identity: appIdentityFor(mainScriptPath, env),
+    headless: wantsHeadless(env),
+    env,
+    services: { shell: new NodeShell() },
+  });
 }
 
 export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {

@@ -7,6 +7,7 @@ import { ManualClock, flushMicrotasks } from '../../test/support/manual-clock.js
 import { FakeHost } from '../host/fake/fake-host.js';
 import type { FakePage } from '../host/fake/fake-page.js';
 import { CHANNEL_TABLE, IPC_GET_VERSION, IPC_SETTINGS_GET } from './core/channels/channel-table.js';
+import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
 import { startMainProcess } from './main-process.js';
 
 describe('main process on the fake host', () => {
@@ -137,5 +138,31 @@ describe('main process on the fake host', () => {
   ])('stops on %s before any user-data folder exists', (_name, env, message) => {
     expect(() => start(env)).toThrow(message);
     expect(fs.existsSync(path.join(dir, 'appdata'))).toBe(false);
+  });
+
+  describe('update checks', () => {
+    let storage: StoragePeer;
+    beforeEach(async () => {
+      storage = await startStoragePeer();
+      storage.serve('/releases/latest.json', { body: JSON.stringify({ version: '0.3.13', downloads: {} }), headers: { 'content-type': 'application/json' } });
+    });
+    afterEach(() => storage.close());
+
+    it.each([
+      ['a packaged run checks 5 s after ready, then every 10 minutes from ready', true, [0, 1, 1, 2, 3]],
+      ['an unpackaged run never checks', false, [0, 0, 0, 0, 0]],
+    ])('%s', async (_name, isPackaged, counts) => {
+      host = new FakeHost({ isPackaged, version: '0.3.13', paths: { appData: path.join(dir, 'appdata') } });
+      start({ OV_UPDATE_MANIFEST_URL: storage.url('/releases/latest.json') });
+      host.app.makeReady();
+      await flushMicrotasks();
+      const seen: number[] = [];
+      for (const step of [4_999, 1, 594_999, 1, 600_000]) {
+        await clock.advanceAsync(step);
+        await expect.poll(() => storage.requestsFor('/releases/latest.json').length).toBeGreaterThanOrEqual(counts[seen.length]!);
+        seen.push(storage.requestsFor('/releases/latest.json').length);
+      }
+      expect(seen).toEqual(counts);
+    });
   });
 });

@@ -10,10 +10,14 @@ import { loadRuntimeConfig, prepareUserDataDirectory, type Env, type RuntimeConf
 import { registerSettingsChannels } from './core/config/settings-channels.js';
 import { SettingsStore } from './core/config/settings-store.js';
 import { Logger } from './core/log/logger.js';
+import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
+import { UpdateManager } from './core/update/update-manager.js';
 
 /** How long the quit clean-up may take before the process quits anyway. */
 export const QUIT_CLEANUP_DEADLINE_MS = 10_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
+export const UPDATE_CHECK_INTERVAL_MS = 600_000;
 
 export interface MainProcessOptions {
   host: Host;
@@ -29,6 +33,7 @@ export interface MainProcess {
   readonly userDataPath: string;
   readonly logger: Logger | null;
   readonly settingsStore: SettingsStore | null;
+  readonly updateManager: UpdateManager | null;
   primaryWindow(): HostWindow | null;
   quitPreparationStarted(): boolean;
 }
@@ -56,13 +61,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return {
-      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null,
+      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null,
       primaryWindow: () => null, quitPreparationStarted: () => false,
     };
   }
 
   const logger = new Logger(path.join(userDataPath, 'client.db'), () => clock.now());
   const log = logger.asLogFn();
+
+  const updateManager = new UpdateManager({
+    currentVersion: app.getVersion(),
+    manifestUrl: runtimeConfig.updateManifestUrl,
+    downloadDir: path.join(userDataPath, 'updates'),
+    platform: app.platform,
+    arch: app.arch,
+    log,
+    clock,
+    onStatus: pushUpdateStatusTo(() => host.pageWindows()),
+  });
 
   const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig);
 
@@ -86,6 +102,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   bridge.setChannelTable(CHANNEL_TABLE);
   bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
   registerVersionChannel(bridge, app);
+  registerUpdateChannels(bridge, { updateManager, openPath: (file) => host.shell.openPath(file), log });
 
   registerSettingsChannels(bridge, settingsStore);
 
@@ -99,6 +116,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   void app.whenReady().then(() => {
     app.setApplicationMenu(null);
     createWindow();
+    if (app.isPackaged && runtimeConfig.updateManifestUrl) {
+      clock.setTimeout(() => void updateManager.check(), FIRST_UPDATE_CHECK_DELAY_MS);
+      clock.setInterval(() => void updateManager.check(), UPDATE_CHECK_INTERVAL_MS);
+    }
     app.on('activate', () => { if (host.pageWindows().length === 0) createWindow(); });
   }).catch((error: unknown) => log('error', 'app_ready_failed', { error: String(error) }));
 
@@ -118,7 +139,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   return {
-    refused: false, runtimeConfig, userDataPath, logger, settingsStore,
+    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager,
     primaryWindow: () => primaryWindow,
     quitPreparationStarted: () => quitPreparationStarted,
   };
