@@ -1,0 +1,15 @@
+import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import { IPC_AUDIO_DEVICES_LIST } from '../../core/channels/channel-table.js';
+import type { LogFn } from '../../core/log/log-fn.js';
+import { AudioCapture } from './audio-capture.js';
+import type { PortAudioLoader } from './port-audio-loader.js';
+
+export interface AudioDeviceChannelDeps {
+  log: LogFn;
+  loader?: PortAudioLoader;
+}
+
+/** `ov:audio-devices:list`: the input devices, empty when the audio library is unavailable. */
+export function registerAudioDeviceChannels(bridge: PageBridgeHost, deps: AudioDeviceChannelDeps): void {
+  bridge.handle(IPC_AUDIO_DEVICES_LIST, () => AudioCapture.listDevices(deps.log, deps.loader) as unknown as PlainData);
+}
