@@ -1,20 +1,26 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
+import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
 
 /**
  * The maker's server as the client sees it: the account service under /api/v1 and the
  * assistant gateway WebSocket at /ws, on one HTTP or HTTPS server. Each area adds its routes
- * in its own module (account, gateway, ...); this file only composes them.
+ * in its own module; this file only composes them.
  */
 export interface ServerPeer {
   readonly http: HttpPeer;
   readonly origin: string;
+  readonly account: AccountPeer;
   close(): Promise<void>;
 }
 
-export interface ServerPeerOptions extends HttpPeerOptions { port?: number }
+export interface ServerPeerOptions extends HttpPeerOptions {
+  port?: number;
+  account?: AccountPeerOptions;
+}
 
 export async function startServerPeer(options: ServerPeerOptions = {}): Promise<ServerPeer> {
   const http = new HttpPeer(options);
+  const account = addAccountRoutes(http, options.account);
   const origin = await http.listen(options.port ?? 0);
-  return { http, origin, close: () => http.close() };
+  return { http, origin, account, close: () => http.close() };
 }

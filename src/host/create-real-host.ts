@@ -1,4 +1,8 @@
+import path from 'node:path';
+import { defaultAppDataPath } from './app-host-base.js';
 import { ChromiumHost } from './chromium/chromium-host.js';
+import { createCookieHostSession } from './node/cookie-session.js';
+import { createFileSecureStorage } from './node/secure-storage.js';
 import { appIdentityFor } from './node/app-identity.js';
 import { NodeShell } from './node/shell.js';
 import type { Host } from './types.js';
@@ -8,11 +12,17 @@ import type { Host } from './types.js';
  * for (`OV_HOST_HEADLESS=0`, or a display on a desktop system).
  */
 export function createRealHost(mainScriptPath: string, env: NodeJS.ProcessEnv = process.env): Host {
+  const identity = appIdentityFor(mainScriptPath, env);
   return new ChromiumHost({
-    identity: appIdentityFor(mainScriptPath, env),
+    identity,
     headless: wantsHeadless(env),
     env,
-    services: { shell: new NodeShell() },
+    services: {
+      shell: new NodeShell(),
+      // No keychain here: the key lives beside, never inside, the data it protects.
+      secureStorage: createFileSecureStorage({ keyPath: path.join(defaultAppDataPath(identity.platform, env), 'orvane-client-keys', 'secure-storage.key') }),
+      defaultSession: (dir) => createCookieHostSession({ jarPath: path.join(dir, 'cookies.json') }),
+    },
   });
 }
 

@@ -7,7 +7,12 @@ import { ManualClock, flushMicrotasks } from '../../test/support/manual-clock.js
 import { FakeHost } from '../host/fake/fake-host.js';
 import type { FakePage } from '../host/fake/fake-page.js';
 import { CHANNEL_TABLE, IPC_GET_VERSION, IPC_SETTINGS_GET } from './core/channels/channel-table.js';
+import { startServerPeer, type ServerPeer } from '../../peers/server/server-peer.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
+import { createCookieHostSession } from '../host/node/cookie-session.js';
+import { IPC_AUTH_LOGIN } from './core/channels/channel-table.js';
+import { DeviceIdentityStore } from './core/device/device-identity-store.js';
+import { createSystemSecureStore } from './core/device/system-secure-store.js';
 import { startMainProcess } from './main-process.js';
 
 describe('main process on the fake host', () => {
@@ -163,6 +168,53 @@ describe('main process on the fake host', () => {
         seen.push(storage.requestsFor('/releases/latest.json').length);
       }
       expect(seen).toEqual(counts);
+    });
+  });
+
+  describe('against the account stand-in', () => {
+    let server: ServerPeer;
+    beforeEach(async () => {
+      server = await startServerPeer();
+      server.account.state.addUser({ username: 'host01', password: 'correct-horse' });
+      server.account.state.addDevice('device-1', 'device-secret');
+      host.useSession('', createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') }));
+    });
+    afterEach(() => server.close());
+
+    const provisionDevice = (userData: string) => {
+      fs.mkdirSync(userData, { recursive: true });
+      new DeviceIdentityStore(path.join(userData, 'device-identity.json'), createSystemSecureStore(host.secureStorage)).provisionCredential('device-secret', 'device-1');
+    };
+
+    it('reports the device heartbeat at ready and then every 30 s', async () => {
+      provisionDevice(path.join(dir, 'appdata', 'orvane-client-local'));
+      start({ OV_SERVER_BASE_URL: server.origin });
+      host.app.makeReady();
+      await expect.poll(() => server.account.state.heartbeats.length).toBe(1);
+      await clock.advanceAsync(29_999);
+      expect(server.account.state.heartbeats.length).toBe(1);
+      await clock.advanceAsync(1);
+      await expect.poll(() => server.account.state.heartbeats.length).toBe(2);
+      await clock.advanceAsync(30_000);
+      await expect.poll(() => server.account.state.heartbeats.length).toBe(3);
+      expect(server.account.state.heartbeats.every((h) => h.deviceId === 'device-1')).toBe(true);
+    });
+
+    it('sends the events still waiting before it quits, then closes the outbox and the log', async () => {
+      const main = start({ OV_SERVER_BASE_URL: server.origin });
+      host.app.makeReady();
+      await flushMicrotasks();
+      const page = main.primaryWindow()!.page as FakePage;
+      expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
+      main.assistantEventOutbox!.enqueue({
+        eventId: '9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11', sessionId: '2d3c7a10-1b9f-4c1e-8a60-3f5d2a9e7b42', eventType: 'short_speech_triggered',
+        eventSequence: 1, occurredAtMs: clock.now(), source: 'client', modeBefore: 'idle', modeAfter: 'speaking', assistantRuleVersion: 1, ratioConfigVersion: 1,
+      });
+      expect(server.account.state.events).toHaveLength(0);
+      host.app.quit();
+      await expect.poll(() => host.app.exitCode).toBe(0);
+      expect(server.account.state.events.map((e) => e.body.event_id)).toEqual(['9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11']);
+      expect(() => main.assistantEventOutbox!.size()).toThrow();
     });
   });
 });

@@ -9,7 +9,15 @@ import { systemClock, type Clock } from './core/clock.js';
 import { loadRuntimeConfig, prepareUserDataDirectory, type Env, type RuntimeConfig } from './core/config/runtime-config.js';
 import { registerSettingsChannels } from './core/config/settings-channels.js';
 import { SettingsStore } from './core/config/settings-store.js';
+import { AccountState, registerAccountChannels } from './core/account/account-channels.js';
+import { createAccountTransportFactory } from './core/account/account-transport.js';
+import { createAuthManagerProvider } from './core/device/auth-manager.js';
+import { DeviceHeartbeat } from './core/device/device-heartbeat.js';
+import { DeviceIdentityStore } from './core/device/device-identity-store.js';
+import { createSystemSecureStore } from './core/device/system-secure-store.js';
+import { errorText } from './core/log/log-fn.js';
 import { Logger } from './core/log/logger.js';
+import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
 import { UpdateManager } from './core/update/update-manager.js';
 
@@ -34,6 +42,8 @@ export interface MainProcess {
   readonly logger: Logger | null;
   readonly settingsStore: SettingsStore | null;
   readonly updateManager: UpdateManager | null;
+  readonly account: AccountState | null;
+  readonly assistantEventOutbox: AssistantEventOutbox | null;
   primaryWindow(): HostWindow | null;
   quitPreparationStarted(): boolean;
 }
@@ -61,7 +71,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return {
-      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null,
+      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null, account: null, assistantEventOutbox: null,
       primaryWindow: () => null, quitPreparationStarted: () => false,
     };
   }
@@ -81,6 +91,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig);
+  const account = new AccountState();
+  const makeAccountTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: settingsStore, clock });
+
+  const deviceIdentityStore = new DeviceIdentityStore(path.join(userDataPath, 'device-identity.json'), createSystemSecureStore(host.secureStorage));
 
   log('info', 'runtime_config_loaded', { environment: runtimeConfig.environment, serverBaseUrl: runtimeConfig.serverBaseUrl });
 
@@ -96,13 +110,26 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     first.focus();
   });
 
+  const assistantEventOutbox = createAccountAssistantEventOutbox({
+    databasePath: path.join(userDataPath, 'assistant-events.db'), makeTransport: makeAccountTransport, account, log, clock,
+  });
+  const flushOutbox = () => flushAssistantEventOutbox(assistantEventOutbox, log);
+
   const startupCaCert = readCaCertificate(mainScriptDir);
-  void startupCaCert;
+  const deviceHeartbeat = new DeviceHeartbeat({
+    identityStore: deviceIdentityStore,
+    authManager: createAuthManagerProvider({ settings: settingsStore, ...(startupCaCert === undefined ? {} : { caCert: startupCaCert }), clock }),
+    appVersion: app.getVersion(),
+    osName: app.platform,
+    osVersion: () => app.systemVersion(),
+    log,
+  });
 
   bridge.setChannelTable(CHANNEL_TABLE);
   bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
   registerVersionChannel(bridge, app);
   registerUpdateChannels(bridge, { updateManager, openPath: (file) => host.shell.openPath(file), log });
+  registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log });
 
   registerSettingsChannels(bridge, settingsStore);
 
@@ -120,10 +147,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       clock.setTimeout(() => void updateManager.check(), FIRST_UPDATE_CHECK_DELAY_MS);
       clock.setInterval(() => void updateManager.check(), UPDATE_CHECK_INTERVAL_MS);
     }
+    const beatAndFlush = () => {
+      deviceHeartbeat.report().catch((error: unknown) => log('warn', 'device_heartbeat_failed', { error: errorText(error) }));
+      void flushOutbox();
+    };
+    beatAndFlush();
+    clock.setInterval(beatAndFlush, HEARTBEAT_INTERVAL_MS);
     app.on('activate', () => { if (host.pageWindows().length === 0) createWindow(); });
   }).catch((error: unknown) => log('error', 'app_ready_failed', { error: String(error) }));
 
-  const cleanupSteps: CleanupStep[] = [];
+  const cleanupSteps: CleanupStep[] = [
+    { name: 'outbox_flush', run: flushOutbox },
+  ];
 
   app.on('before-quit', (event) => {
     if (quitPreparationStarted) return;
@@ -135,11 +170,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   app.on('window-all-closed', () => { if (app.platform !== 'darwin') app.quit(); });
 
   app.on('will-quit', () => {
+    assistantEventOutbox.close();
     logger.close();
   });
 
   return {
-    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager,
+    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager, account, assistantEventOutbox,
     primaryWindow: () => primaryWindow,
     quitPreparationStarted: () => quitPreparationStarted,
   };

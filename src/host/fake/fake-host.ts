@@ -58,24 +58,26 @@ export class FakeHost implements Host {
   readonly dialogRequests: OpenDialogOptions[] = [];
   private windows: WindowModel[] = [];
   private pages: FakePage[] = [];
-  private partitions = new Map<string, FakeSession>();
+  private partitions = new Map<string, HostSession>();
   private nextId = 1;
 
   constructor(identity: Partial<AppIdentity> = {}) {
+    const sessionOf = (partition: string): HostSession => {
+      let s = this.partitions.get(partition);
+      if (!s) this.partitions.set(partition, (s = new FakeSession(partition)));
+      return s;
+    };
+    this.sessions = { get defaultSession() { return sessionOf(''); }, fromPartition: sessionOf };
     this.app = new FakeAppHost({
       platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: '/fake/resources',
       version: '0.0.0-test', name: 'orvane-client', ...identity,
     }, this);
   }
 
-  readonly sessions: SessionHost = {
-    get defaultSession() { return (this as unknown as { fromPartition(p: string): HostSession }).fromPartition(''); },
-    fromPartition: (partition: string) => {
-      let s = this.partitions.get(partition);
-      if (!s) this.partitions.set(partition, (s = new FakeSession(partition)));
-      return s;
-    },
-  };
+  readonly sessions: SessionHost;
+
+  /** Puts a real session (a cookie session over loopback, say) behind a partition. */
+  useSession(partition: string, session: HostSession): void { this.partitions.set(partition, session); }
 
   readonly processes: ChildProcessHost = {
     fork: (scriptPath, args, options) => {
