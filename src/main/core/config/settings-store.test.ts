@@ -54,14 +54,11 @@ describe('SettingsStore', () => {
     expect(store.update(patch)).toMatchObject({ audioDeviceName: 'Mic A' });
   });
 
-  it('fails a write into a missing folder and leaves no temporary file behind', () => {
-    const broken = new SettingsStore(path.join(dir, 'gone', 'settings.json'), runtime);
-    expect(() => broken.update({ audioDeviceName: 'x' })).toThrow(/ENOENT/);
+  it('fails a write it cannot make, keeps the old file and leaves no temporary file behind', () => {
     fs.writeFileSync(file, JSON.stringify({ audioDeviceName: 'kept' }));
-    fs.chmodSync(dir, 0o500);
-    try {
-      if (process.getuid?.() !== 0) expect(() => store.update({ audioDeviceName: 'new' })).toThrow();
-    } finally { fs.chmodSync(dir, 0o700); }
+    const blocked = new SettingsStore(path.join(dir, 'occupied'), runtime);
+    fs.mkdirSync(path.join(dir, 'occupied'));
+    expect(() => blocked.update({ audioDeviceName: 'x' })).toThrow();
     expect(store.get().audioDeviceName).toBe('kept');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });

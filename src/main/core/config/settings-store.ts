@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomicSync } from '../files/atomic-file.js';
 import type { RuntimeConfig } from './runtime-config.js';
 
 export interface ClientSettings {
@@ -45,16 +45,7 @@ export class SettingsStore {
       apiBaseUrl: this.runtime.apiBaseUrl,
       allowSelfSigned: this.runtime.allowSelfSigned,
     };
-    const text = `${JSON.stringify(merged, null, 2)}\n`;
-    // Written whole under a sibling name and renamed, so a crash never leaves half a file.
-    const temp = path.join(path.dirname(this.filePath), `.${path.basename(this.filePath)}.${process.pid}.tmp`);
-    try {
-      fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-      fs.renameSync(temp, this.filePath);
-    } catch (error) {
-      fs.rmSync(temp, { force: true });
-      throw error;
-    }
+    writeFileAtomicSync(this.filePath, `${JSON.stringify(merged, null, 2)}\n`);
     return merged;
   }
 

@@ -1,4 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { writeFileAtomicSync } from '../files/atomic-file.js';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemSecureStore } from './system-secure-store.js';
@@ -93,21 +94,7 @@ export class DeviceIdentityStore {
 
   /** Compact JSON under a temporary sibling (0600), renamed over the file. */
   write(identity: DeviceIdentity): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-    const temporary = `${this.filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const fd = fs.openSync(temporary, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, JSON.stringify(identity));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temporary, this.filePath);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    writeFileAtomicSync(this.filePath, JSON.stringify(identity));
   }
 }
 
