@@ -1,0 +1,6 @@
+export {
+  LOCAL_ASR_MODEL_FILES,
+  localAsrModelPaths,
+  validateLocalAsrModels,
+  type LocalAsrModelPaths,
+} from '../../../workers/local-asr-model-files.js';
