@@ -1,4 +1,4 @@
-import { constants, createCipheriv, createDecipheriv, publicEncrypt, randomBytes, randomFillSync } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createSecretKey, publicEncrypt, randomBytes, randomFillSync, type KeyObject } from 'node:crypto';
 
 /**
  * The encrypted envelope of the production gateway link, on top of TLS. Each connection draws
@@ -31,7 +31,8 @@ export class GatewayTransportCrypto {
   readonly handshake: Buffer;
   private writeCounter = 0n;
   private readCounter = 0n;
-  private readonly key: Buffer;
+  /** As a key object: ciphers are made per frame, and this spares converting raw bytes each time. */
+  private readonly key: KeyObject;
 
   /** A fresh envelope for one connection attempt: new random key, counters at 0. */
   static create(publicKeyPem: string, token: string): GatewayTransportCrypto {
@@ -40,10 +41,10 @@ export class GatewayTransportCrypto {
 
   constructor(key: Uint8Array, publicKeyPem: string, token: string) {
     if (key.length !== KEY_BYTES) throw new Error('gateway_transport_key_invalid');
-    this.key = Buffer.from(key);
+    this.key = createSecretKey(key);
     const encryptedKey = publicEncrypt(
       { key: publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256', oaepLabel: OAEP_LABEL },
-      this.key,
+      key,
     );
     const tokenNonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.key, tokenNonce, { authTagLength: TAG_BYTES });
@@ -79,7 +80,7 @@ export class GatewayTransportCrypto {
    */
   decrypt(frame: Uint8Array): Buffer {
     const bytes = Buffer.isBuffer(frame) ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
-    if (bytes.length < MIN_FRAME_BYTES || !bytes.subarray(0, 4).equals(MAGIC)) throw new Error('invalid encrypted frame');
+    if (bytes.length < MIN_FRAME_BYTES || !startsWithMagic(bytes)) throw new Error('invalid encrypted frame');
     const counter = bytes.readBigUInt64BE(4);
     if (counter !== this.readCounter + 1n) throw new Error('invalid encrypted frame sequence');
     const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(12, HEADER_BYTES), { authTagLength: TAG_BYTES });
@@ -99,11 +100,17 @@ export class GatewayTransportCrypto {
   }
 }
 
+// setAAD hands the bytes to the cipher at once, so one scratch buffer serves every frame.
+const aadScratch = Buffer.allocUnsafe(15);
+
 function additionalData(frame: Buffer, direction: Buffer): Buffer {
-  const aad = Buffer.allocUnsafe(15);
-  frame.copy(aad, 0, 0, 12);
-  direction.copy(aad, 12);
-  return aad;
+  frame.copy(aadScratch, 0, 0, 12);
+  direction.copy(aadScratch, 12);
+  return aadScratch;
+}
+
+function startsWithMagic(bytes: Buffer): boolean {
+  return bytes[0] === MAGIC[0] && bytes[1] === MAGIC[1] && bytes[2] === MAGIC[2] && bytes[3] === MAGIC[3];
 }
 
 // Frame nonces come from a block of secure random bytes refilled as it runs out, which costs far
@@ -117,7 +124,5 @@ function nonceInto(target: Buffer, offset: number): void {
     noncePoolAt = 0;
   }
   noncePool.copy(target, offset, noncePoolAt, noncePoolAt + NONCE_BYTES);
-  // A nonce is used once: wipe it from the pool as it is taken.
-  noncePool.fill(0, noncePoolAt, noncePoolAt + NONCE_BYTES);
   noncePoolAt += NONCE_BYTES;
 }
