@@ -1,0 +1,87 @@
+import type { AccountTransport } from '../../core/account/account-transport.js';
+import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
+import { readRoomClientConfig, writeRoomClientConfig } from '../client-config/room-client-config.js';
+import { requireBroadcastRoomId } from '../rooms/room-id.js';
+import type { RoomSettingsCache } from './room-settings-cache.js';
+import { cloudRoomSettings, normalizeRoomSettings, type RoomSettings } from './room-settings.js';
+
+/** A refused settings read or save; the message is the code (`room_settings_load_failed_503`). */
+export class RoomSettingsError extends Error {
+  override readonly name = 'RoomSettingsError';
+  constructor(readonly code: string, readonly status: number) {
+    super(code);
+  }
+}
+
+export interface RoomSettingsServiceOptions {
+  cache: RoomSettingsCache;
+  makeTransport: () => AccountTransport;
+  log?: LogFn;
+  /** Reports the saved record's product-action rules to the gateway while a session's link is open. */
+  reportProductActionTriggers?: (settings: RoomSettings) => void;
+  /** The running session's room-settings listener, when a session runs. */
+  activeRoomSettingsListener?: () => ((roomId: string, settings: RoomSettings) => void) | undefined;
+}
+
+/**
+ * Reads and saves a room's settings: the account service's copy wins on every read, the local
+ * cache mirrors it, and the microphone choice never leaves this machine.
+ */
+export class RoomSettingsService {
+  private readonly log: LogFn;
+
+  constructor(private readonly options: RoomSettingsServiceOptions) {
+    this.log = options.log ?? noopLog;
+  }
+
+  /** The room's settings from the service; a room the service has no copy of gets the local one pushed up. */
+  async getRoomSettings(roomId: unknown): Promise<RoomSettings> {
+    const id = requireBroadcastRoomId(roomId);
+    const { cache } = this.options;
+    const transport = this.options.makeTransport();
+    const read = await readRoomClientConfig(transport, id, 'settings');
+    if (read.kind === 'failed') throw new RoomSettingsError(`room_settings_load_failed_${read.status}`, read.status);
+    if (read.kind === 'found') {
+      const settings = cache.withLocalRoomMicrophone(id, read.config);
+      this.store(id, settings);
+      return settings;
+    }
+    const local = cache.withLocalRoomMicrophone(id, cache.roomSettings.get(id));
+    const written = await writeRoomClientConfig(transport, id, 'settings', cloudRoomSettings(local));
+    if (!written.ok) throw new RoomSettingsError(`room_settings_migrate_failed_${written.status}`, written.status);
+    this.store(id, local);
+    return local;
+  }
+
+  /**
+   * Saves a whole record: fields left out return to their defaults. The microphone choice is
+   * stored first and stays stored whatever the service answers.
+   */
+  async updateRoomSettings(roomId: unknown, value: unknown): Promise<RoomSettings> {
+    const id = requireBroadcastRoomId(roomId);
+    const { cache } = this.options;
+    const settings = normalizeRoomSettings(value);
+    cache.setMicrophone(id, settings.microphoneName);
+    cache.saveRoomMicrophones();
+    const written = await writeRoomClientConfig(this.options.makeTransport(), id, 'settings', cloudRoomSettings(settings));
+    if (!written.ok) throw new RoomSettingsError(`room_settings_save_failed_${written.status}`, written.status);
+    this.store(id, settings);
+    // The save has succeeded; a failing live-session hook must not make the page think otherwise.
+    try {
+      this.options.reportProductActionTriggers?.(settings);
+    } catch (error) {
+      this.log('warn', 'room_settings_trigger_report_failed', { roomId: id, error: errorText(error) });
+    }
+    try {
+      this.options.activeRoomSettingsListener?.()?.(id, settings);
+    } catch (error) {
+      this.log('warn', 'room_settings_apply_failed', { roomId: id, error: errorText(error) });
+    }
+    return settings;
+  }
+
+  private store(roomId: string, settings: RoomSettings): void {
+    this.options.cache.roomSettings.set(roomId, settings);
+    this.options.cache.saveRoomSettings();
+  }
+}

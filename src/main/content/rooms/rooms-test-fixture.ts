@@ -1,0 +1,33 @@
+// Test-only: the account stand-in with its rooms routes on loopback, signed in through the real cookie session.
+import { addRoomRoutes, type RoomsPeer } from '../../../../peers/server/rooms/rooms-peer.js';
+import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
+import { CSRF_COOKIE } from '../../core/account/account-transport.js';
+import type { Clock } from '../../core/clock.js';
+
+export interface RoomsFixture {
+  readonly fx: AccountFixture;
+  readonly rooms: RoomsPeer;
+  readonly organizationId: string;
+  /** Requests to paths under the API base that start with `prefix`. */
+  sent(prefix?: string): { method: string; path: string }[];
+  /** Removes the CSRF cookie from the jar, as when it expired or was cleared. */
+  dropCsrfCookie(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRoomsFixture(options: { clock?: Clock } = {}): Promise<RoomsFixture> {
+  const fx = await startAccountFixture(options);
+  const rooms = addRoomRoutes(fx.peer, fx.account);
+  await fx.signIn();
+  const signInRequests = fx.peer.requests.length;
+  return {
+    fx,
+    rooms,
+    organizationId: fx.user.organizationId,
+    sent: (prefix = '/') => fx.peer.requests.slice(signInRequests)
+      .filter((r) => r.path.startsWith(`/api/v1${prefix}`))
+      .map((r) => ({ method: r.method, path: `${r.path.slice('/api/v1'.length)}${r.query}` })),
+    dropCsrfCookie: () => fx.makeTransport().clearCookies([CSRF_COOKIE]),
+    close: () => fx.close(),
+  };
+}
