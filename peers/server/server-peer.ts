@@ -1,5 +1,6 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
+import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
 
 /**
  * The maker's server as the client sees it: the account service under /api/v1 and the
@@ -10,6 +11,7 @@ export interface ServerPeer {
   readonly http: HttpPeer;
   readonly origin: string;
   readonly account: AccountPeer;
+  readonly rooms: RoomsPeer;
   close(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export interface ServerPeerOptions extends HttpPeerOptions {
 export async function startServerPeer(options: ServerPeerOptions = {}): Promise<ServerPeer> {
   const http = new HttpPeer(options);
   const account = addAccountRoutes(http, options.account);
+  const rooms = addRoomRoutes(http, account);
   const origin = await http.listen(options.port ?? 0);
-  return { http, origin, account, close: () => http.close() };
+  return { http, origin, account, rooms, close: () => http.close() };
 }
