@@ -141,3 +141,16 @@ describe('AudioCapture.listDevices', () => {
     expect(entries).toEqual([{ level: 'error', event: 'audio_device_enumeration_failed', fields: { error: 'PortAudio not initialised' } }]);
   });
 });
+
+describe('ov:audio-devices:list', () => {
+  it('answers the input devices as the library describes them', async () => {
+    const { FakeHost } = await import('../../../host/fake/fake-host.js');
+    const { registerAudioDeviceChannels } = await import('./audio-device-channels.js');
+    const { IPC_AUDIO_DEVICES_LIST } = await import('../../core/channels/channel-table.js');
+    const host = new FakeHost();
+    const device = { id: 4, name: 'USB Mic', maxInputChannels: 1, maxOutputChannels: 0, defaultSampleRate: 48_000, hostAPIName: 'ALSA' };
+    registerAudioDeviceChannels(host.bridge, { log: () => {}, loader: loaderOf([device, { id: 5, name: 'Out', maxInputChannels: 0 }]) });
+    const page = host.createView({ bridge: true }).page as unknown as { invoke(channel: string): Promise<unknown> };
+    expect(await page.invoke(IPC_AUDIO_DEVICES_LIST)).toEqual([device]);
+  });
+});
