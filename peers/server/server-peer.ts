@@ -1,6 +1,6 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
-import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
+import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer, type GatewayPeerOptions } from './gateway/gateway-peer.js';
 
 /**
  * The maker's server as the client sees it: the account service under /api/v1 and the
@@ -11,19 +11,24 @@ export interface ServerPeer {
   readonly http: HttpPeer;
   readonly origin: string;
   readonly account: AccountPeer;
-  readonly rooms: RoomsPeer;
+  readonly gateway: GatewayPeer;
   close(): Promise<void>;
 }
 
 export interface ServerPeerOptions extends HttpPeerOptions {
   port?: number;
   account?: AccountPeerOptions;
+  gateway?: Partial<GatewayPeerOptions>;
 }
 
 export async function startServerPeer(options: ServerPeerOptions = {}): Promise<ServerPeer> {
   const http = new HttpPeer(options);
   const account = addAccountRoutes(http, options.account);
-  const rooms = addRoomRoutes(http, account);
+  const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
+  addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
-  return { http, origin, account, rooms, close: () => http.close() };
+  return {
+    http, origin, account, gateway,
+    close: async () => { await gateway.close(); await http.close(); },
+  };
 }
