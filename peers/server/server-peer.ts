@@ -1,5 +1,6 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
+import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
 import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer, type GatewayPeerOptions } from './gateway/gateway-peer.js';
 
 /**
@@ -12,6 +13,7 @@ export interface ServerPeer {
   readonly origin: string;
   readonly account: AccountPeer;
   readonly gateway: GatewayPeer;
+  readonly rooms: RoomsPeer;
   close(): Promise<void>;
 }
 
@@ -24,11 +26,12 @@ export interface ServerPeerOptions extends HttpPeerOptions {
 export async function startServerPeer(options: ServerPeerOptions = {}): Promise<ServerPeer> {
   const http = new HttpPeer(options);
   const account = addAccountRoutes(http, options.account);
+  const rooms = addRoomRoutes(http, account);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
   addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway,
+    http, origin, account, gateway, rooms,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }
