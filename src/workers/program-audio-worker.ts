@@ -56,6 +56,8 @@ class ProgramAudioWorker {
           channelCount: PROGRAM_AUDIO_CHANNELS,
           sampleFormat: PORT_AUDIO_SAMPLE_FORMAT_16BIT,
           sampleRate: PROGRAM_AUDIO_SAMPLE_RATE,
+          // One frame per callback: audio leaves the driver in 20 ms steps, not in large periods.
+          framesPerBuffer: PROGRAM_AUDIO_FRAME_BYTES / 2,
           closeOnError: false,
         },
       });
