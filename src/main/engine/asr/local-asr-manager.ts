@@ -3,6 +3,7 @@ import type { ChildProcessHandle, ChildProcessHost } from '../../../host/types.j
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
 import { localAsrServiceName, type LocalAsrRole, type LocalAsrWorkerEvent, type LocalAsrWorkerRequest } from '../../../workers/local-asr-messages.js';
+import { logWorkerOutput } from '../audio/worker-output.js';
 import { localAsrModelPaths, validateLocalAsrModels } from './local-asr-model-paths.js';
 
 /** A recognized text as it leaves recognition. */
@@ -205,8 +206,7 @@ export class LocalAsrManager {
     });
     handle.on('message', (message) => this.onMessage(worker, message as LocalAsrWorkerEvent));
     handle.on('error', (error) => this.log('warn', 'local_asr_worker_channel_error', { role, error: error.message }));
-    const output = handle as unknown as { on?: (event: string, listener: (line: string) => void) => unknown };
-    output.on?.('stderr', (line) => this.log('warn', 'local_asr_worker_stderr', { role, line: line.slice(0, 500) }));
+    logWorkerOutput(handle, this.log, 'warn', 'local_asr_worker_stderr', { role });
     handle.postMessage({ type: 'prepare', role, modelDir: this.modelDir, numThreads: NUM_THREADS } satisfies LocalAsrWorkerRequest);
   }
 

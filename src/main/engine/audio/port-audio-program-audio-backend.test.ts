@@ -129,3 +129,17 @@ describe('PortAudioProgramAudioBackend stop', () => {
     expect(children[0]!.killed).toBe(true);
   });
 });
+
+describe('worker output', () => {
+  it('logs a worker\'s error output up to 20 lines, then notes once that more was left out', async () => {
+    const { logWorkerOutput } = await import('./worker-output.js');
+    const child = new FakeChild(1, 'w', [], 'w');
+    const entries: unknown[] = [];
+    logWorkerOutput(child, (_l, _e, fields) => entries.push(fields), 'warn', 'worker_stderr', { role: 'online' });
+    const emit = child.emit.bind(child) as unknown as (event: string, line: string) => void;
+    for (let i = 0; i < 30; i++) emit('stderr', `ALSA lib line ${i}`);
+    expect(entries).toHaveLength(21);
+    expect(entries[0]).toEqual({ role: 'online', line: 'ALSA lib line 0' });
+    expect(entries[20]).toEqual({ role: 'online', line: '…', suppressed: true });
+  });
+});

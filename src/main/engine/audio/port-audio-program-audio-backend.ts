@@ -3,6 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
 import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { isProgramAudioWorkerEvent, PROGRAM_AUDIO_SERVICE_NAME } from '../../../workers/program-audio-messages.js';
 import { unrefTimer, type ProgramAudioBackend } from './program-audio-capture.js';
+import { logWorkerOutput } from './worker-output.js';
 
 export const DEFAULT_START_TIMEOUT_MS = 5_000;
 export const DEFAULT_STOP_TIMEOUT_MS = 1_000;
@@ -143,8 +144,7 @@ export class PortAudioProgramAudioBackend implements ProgramAudioBackend {
     let markExited!: () => void;
     const worker: Worker = { handle, exited: false, exit: new Promise<void>((resolve) => { markExited = resolve; }) };
     handle.on('exit', () => { worker.exited = true; markExited(); });
-    const output = handle as unknown as { on?: (event: string, listener: (line: string) => void) => unknown };
-    output.on?.('stderr', (line) => this.log('debug', 'program_audio_worker_output', { line: line.slice(0, 500) }));
+    logWorkerOutput(handle, this.log, 'debug', 'program_audio_worker_output');
     return worker;
   }
 }
