@@ -58,7 +58,8 @@ export interface RoomsPeerOptions {
 
 const NAME_MAX_CODE_POINTS = 20;
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-const AVATAR_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/webp': 'webp', 'image/jpeg': 'jpg' };
+// `image/jpg` is not registered, but clients send it for JPEG files and the service takes it.
+const AVATAR_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/webp': 'webp', 'image/jpeg': 'jpg', 'image/jpg': 'jpg' };
 const PRODUCT_KEYS = ['platform_product_id', 'promotion_id', 'name', 'image_url', 'price_fen', 'stock', 'status'];
 const MAX_PRODUCTS = 500;
 const notFound = () => accountError(404, 'resource_not_found');
