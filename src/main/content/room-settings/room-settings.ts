@@ -209,7 +209,7 @@ function deviceName(value: unknown): string {
  * stored 0 or "" stays off and the record always holds a real boolean.
  */
 function flag(value: unknown): boolean {
-  return typeof value === 'boolean' ? value : Boolean(value);
+  return Boolean(value);
 }
 
 function falsyAsEmpty(value: unknown): string {
