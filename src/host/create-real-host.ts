@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defaultAppDataPath } from './app-host-base.js';
 import { ChromiumHost } from './chromium/chromium-host.js';
+import { NodeChildProcessHost } from './node/child-processes.js';
 import { createCookieHostSession } from './node/cookie-session.js';
 import { createFileSecureStorage } from './node/secure-storage.js';
 import { appIdentityFor } from './node/app-identity.js';
@@ -19,6 +20,7 @@ export function createRealHost(mainScriptPath: string, env: NodeJS.ProcessEnv = 
     env,
     services: {
       shell: new NodeShell(),
+      processes: new NodeChildProcessHost(),
       // No keychain here: the key lives beside, never inside, the data it protects.
       secureStorage: createFileSecureStorage({ keyPath: path.join(defaultAppDataPath(identity.platform, env), 'orvane-client-keys', 'secure-storage.key') }),
       defaultSession: (dir) => createCookieHostSession({ jarPath: path.join(dir, 'cookies.json') }),

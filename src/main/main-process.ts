@@ -17,6 +17,11 @@ import { DeviceIdentityStore } from './core/device/device-identity-store.js';
 import { createSystemSecureStore } from './core/device/system-secure-store.js';
 import { errorText } from './core/log/log-fn.js';
 import { Logger } from './core/log/logger.js';
+import { registerLocalAsrModelChannels } from './engine/asr/local-asr-model-channels.js';
+import { LocalAsrModelInstaller } from './engine/asr/local-asr-model-installer.js';
+import { readLocalAsrModelDigests } from './engine/asr/local-asr-model-release.js';
+import { LocalAsrManager } from './engine/asr/local-asr-manager.js';
+import { registerAudioDeviceChannels } from './engine/audio/audio-device-channels.js';
 import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
 import { UpdateManager } from './core/update/update-manager.js';
@@ -42,6 +47,7 @@ export interface MainProcess {
   readonly logger: Logger | null;
   readonly settingsStore: SettingsStore | null;
   readonly updateManager: UpdateManager | null;
+  readonly localAsrManager: LocalAsrManager | null;
   readonly account: AccountState | null;
   readonly assistantEventOutbox: AssistantEventOutbox | null;
   primaryWindow(): HostWindow | null;
@@ -71,13 +77,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return {
-      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null, account: null, assistantEventOutbox: null,
+      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null, localAsrManager: null, account: null, assistantEventOutbox: null,
       primaryWindow: () => null, quitPreparationStarted: () => false,
     };
   }
 
   const logger = new Logger(path.join(userDataPath, 'client.db'), () => clock.now());
   const log = logger.asLogFn();
+
+  const localAsrManager = new LocalAsrManager({ log, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'local-asr-worker.js'), clock });
+  const localAsrModelInstaller = new LocalAsrModelInstaller({
+    rootDirectory: path.join(userDataPath, 'models', 'asr'), log, expectedHashes: readLocalAsrModelDigests(app.resourcesPath), clock,
+  });
 
   const updateManager = new UpdateManager({
     currentVersion: app.getVersion(),
@@ -129,9 +140,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
   registerVersionChannel(bridge, app);
   registerUpdateChannels(bridge, { updateManager, openPath: (file) => host.shell.openPath(file), log });
+  registerAudioDeviceChannels(bridge, { log });
   registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log });
 
   registerSettingsChannels(bridge, settingsStore);
+  registerLocalAsrModelChannels(bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });
 
   const createWindow = (): HostWindow => {
     const window = createMainWindow({ host, mainScriptDir, env, log });
@@ -157,6 +170,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   }).catch((error: unknown) => log('error', 'app_ready_failed', { error: String(error) }));
 
   const cleanupSteps: CleanupStep[] = [
+    { name: 'release_recognition_workers', run: () => localAsrManager.release() },
     { name: 'outbox_flush', run: flushOutbox },
   ];
 
@@ -175,7 +189,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   return {
-    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager, account, assistantEventOutbox,
+    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager, localAsrManager, account, assistantEventOutbox,
     primaryWindow: () => primaryWindow,
     quitPreparationStarted: () => quitPreparationStarted,
   };
