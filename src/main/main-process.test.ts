@@ -10,7 +10,7 @@ import { CHANNEL_TABLE, IPC_GET_VERSION, IPC_SETTINGS_GET } from './core/channel
 import { startServerPeer, type ServerPeer } from '../../peers/server/server-peer.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
 import { createCookieHostSession } from '../host/node/cookie-session.js';
-import { IPC_AUTH_LOGIN } from './core/channels/channel-table.js';
+import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST, IPC_ROOM_SETTINGS_GET, IPC_ROOM_SETTINGS_UPDATE } from './core/channels/channel-table.js';
 import { DeviceIdentityStore } from './core/device/device-identity-store.js';
 import { createSystemSecureStore } from './core/device/system-secure-store.js';
 import { startMainProcess } from './main-process.js';
@@ -215,6 +215,29 @@ describe('main process on the fake host', () => {
       await expect.poll(() => host.app.exitCode).toBe(0);
       expect(server.account.state.events.map((e) => e.body.event_id)).toEqual(['9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11']);
       expect(() => main.assistantEventOutbox!.size()).toThrow();
+    });
+
+    it('answers the room channels from the main window against the stand-in', async () => {
+      const main = start({ OV_SERVER_BASE_URL: server.origin });
+      host.app.makeReady();
+      await flushMicrotasks();
+      const page = main.primaryWindow()!.page as FakePage;
+      expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
+      const organizationId = server.account.state.users.get('host01')!.organizationId;
+      const room = server.rooms.state.addRoom({ organizationId, name: '一号直播间' });
+      server.rooms.state.setAvatar(room.roomId, Buffer.from('png'), 'image/png');
+      expect(await page.invoke(IPC_BROADCAST_ROOMS_LIST)).toEqual([
+        { room_id: room.roomId, name: '一号直播间', avatar_data_url: `data:image/png;base64,${Buffer.from('png').toString('base64')}`, created_at: room.createdAt },
+      ]);
+      expect(await page.invoke(IPC_BROADCAST_ROOM_UPDATE, room.roomId, ' 新名字 ')).toEqual({ room_id: room.roomId, name: '新名字', created_at: room.createdAt });
+      const saved = await page.invoke(IPC_ROOM_SETTINGS_UPDATE, room.roomId, { microphoneName: 'USB', assistantVolumePercent: Number.NaN }) as Record<string, unknown>;
+      expect(saved).toMatchObject({ microphoneName: 'USB', assistantVolumePercent: 65 });
+      expect(server.rooms.state.clientConfig(room.roomId, 'settings')).not.toHaveProperty('microphoneName');
+      expect(await page.invoke(IPC_ROOM_SETTINGS_GET, room.roomId)).toEqual(saved);
+      await expect(page.invoke(IPC_BROADCAST_ROOM_DELETE, '../auth/logout')).rejects.toThrow('invalid_broadcast_room_id');
+      await page.invoke(IPC_BROADCAST_ROOM_DELETE, room.roomId);
+      expect(await page.invoke(IPC_BROADCAST_ROOMS_LIST)).toEqual([]);
+      expect(fs.readdirSync(main.userDataPath)).toEqual(expect.arrayContaining(['room-settings.json', 'room-microphones.json']));
     });
   });
 });

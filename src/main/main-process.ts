@@ -25,6 +25,11 @@ import { registerAudioDeviceChannels } from './engine/audio/audio-device-channel
 import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
 import { UpdateManager } from './core/update/update-manager.js';
+import { registerRoomSettingsChannels } from './content/room-settings/room-settings-channels.js';
+import { RoomSettingsCache } from './content/room-settings/room-settings-cache.js';
+import { RoomSettingsService } from './content/room-settings/room-settings-service.js';
+import { registerBroadcastRoomChannels } from './content/rooms/broadcast-room-channels.js';
+import { ROOM_LOCAL_STATE_FILE, RoomLocalStateStore } from './content/rooms/room-local-state-store.js';
 
 /** How long the quit clean-up may take before the process quits anyway. */
 export const QUIT_CLEANUP_DEADLINE_MS = 10_000;
@@ -101,6 +106,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     onStatus: pushUpdateStatusTo(() => host.pageWindows()),
   });
 
+  const roomLocalState = new RoomLocalStateStore(path.join(userDataPath, ROOM_LOCAL_STATE_FILE), { clock, log });
+
   const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig);
   const account = new AccountState();
   const makeAccountTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: settingsStore, clock });
@@ -143,6 +150,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   registerAudioDeviceChannels(bridge, { log });
   registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log });
 
+  const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
+  const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
+
+  registerRoomSettingsChannels(bridge, roomSettingsService);
+  registerBroadcastRoomChannels(bridge, { makeTransport: makeAccountTransport, roomLocalState, log, clock });
   registerSettingsChannels(bridge, settingsStore);
   registerLocalAsrModelChannels(bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });
 
