@@ -168,14 +168,12 @@ describe('assistant-event outbox in the main process', () => {
   });
 
   // How a user ends the app: closing its last window (Windows), or the system asking it to quit.
-  const quitWays: { how: string; quit: (app: Running) => Promise<void>; skip?: boolean }[] = [
+  const quitWays: { how: string; quit: (app: Running) => Promise<void> }[] = [
     { how: 'its main window is closed', quit: (app) => app.page.close() },
-    // Skipped while a quit request that arrives during the clean-up (here the browser's own
-    // SIGTERM handling closing the window) still cuts the clean-up short.
-    { how: 'SIGTERM asks it to quit', quit: async (app) => { app.run.child.kill('SIGTERM'); }, skip: true },
+    { how: 'SIGTERM asks it to quit', quit: async (app) => { app.run.child.kill('SIGTERM'); } },
   ];
 
-  for (const way of quitWays) (way.skip ? it.skip : it)(`keeps events stored during a run through a kill -9 and delivers each once, in order, when ${way.how}`, async () => {
+  for (const way of quitWays) it(`keeps events stored during a run through a kill -9 and delivers each once, in order, when ${way.how}`, async () => {
     const box = sandbox();
     let app = await launch(box);
     expect(await login(app.page, true)).toMatchObject({ ok: true });

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { defaultAppDataPath } from './app-host-base.js';
 import { ChromiumHost } from './chromium/chromium-host.js';
 import { NodeChildProcessHost } from './node/child-processes.js';
 import { createCookieHostSession } from './node/cookie-session.js';
 import { createFileSecureStorage } from './node/secure-storage.js';
+import { secureStorageKeyPath } from './node/secure-storage-key.js';
 import { appIdentityFor } from './node/app-identity.js';
 import { NodeShell } from './node/shell.js';
 import type { Host } from './types.js';
@@ -22,7 +22,7 @@ export function createRealHost(mainScriptPath: string, env: NodeJS.ProcessEnv = 
       shell: new NodeShell(),
       processes: new NodeChildProcessHost(),
       // No keychain here: the key lives beside, never inside, the data it protects.
-      secureStorage: createFileSecureStorage({ keyPath: path.join(defaultAppDataPath(identity.platform, env), 'orvane-client-keys', 'secure-storage.key') }),
+      secureStorage: createFileSecureStorage({ keyPath: secureStorageKeyPath(identity.platform, env) }),
       defaultSession: (dir) => createCookieHostSession({ jarPath: path.join(dir, 'cookies.json') }),
     },
   });

@@ -137,6 +137,11 @@ export class ChromiumHost implements Host {
         args,
         // Chromium refuses to start as root with its sandbox; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
+        // The application decides what a signal means (an ordered quit); the driver must not
+        // kill the browser under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const context = await browser.newContext({ locale: 'zh-CN', viewport: null, acceptDownloads: false, permissions: [] });
       this.browser = browser;
