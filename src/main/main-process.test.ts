@@ -19,7 +19,12 @@ describe('main process on the fake host', () => {
   let dir: string;
   let host: FakeHost;
   let clock: ManualClock;
-  const start = (env: Record<string, string> = {}) => startMainProcess({ host, mainScriptDir: path.join(dir, 'dist', 'main'), env, clock });
+  const launch = (env: Record<string, string> = {}) => startMainProcess({ host, mainScriptDir: path.join(dir, 'dist', 'main'), env, clock });
+  const start = (env: Record<string, string> = {}) => {
+    const main = launch(env);
+    if (main.refused) throw new Error('the launch was refused the single-instance lock');
+    return main;
+  };
   const events = (userData: string) => {
     const db = new Database(path.join(userData, 'client.db'), { readonly: true });
     try { return (db.prepare('SELECT event, fields FROM logs ORDER BY id').all() as { event: string; fields: string }[]); } finally { db.close(); }
@@ -86,7 +91,7 @@ describe('main process on the fake host', () => {
 
   it('a launch refused the lock quits at once and opens no store', () => {
     host.app.lockHeld = true;
-    const main = start();
+    const main = launch();
     expect(main.refused).toBe(true);
     expect(host.app.exitCode).toBe(0);
     expect(fs.readdirSync(main.userDataPath)).toEqual([]);
@@ -121,7 +126,7 @@ describe('main process on the fake host', () => {
     await clock.advanceAsync(0);
     expect(host.app.exitCode).toBe(0);
     expect(host.allWindows()).toHaveLength(0);
-    main.logger!.log('info', 'after_close');
+    main.logger.log('info', 'after_close');
     expect(events(main.userDataPath).map((e) => e.event)).not.toContain('after_close');
   });
 
@@ -141,7 +146,7 @@ describe('main process on the fake host', () => {
     ['a bad server address', { OV_SERVER_BASE_URL: 'http://example.com/api' }, 'serverBaseUrl must not contain a path'],
     ['an unknown environment', { OV_ENVIRONMENT: 'staging' }, 'runtime environment must be local or production'],
   ])('stops on %s before any user-data folder exists', (_name, env, message) => {
-    expect(() => start(env)).toThrow(message);
+    expect(() => launch(env)).toThrow(message);
     expect(fs.existsSync(path.join(dir, 'appdata'))).toBe(false);
   });
 
@@ -206,7 +211,7 @@ describe('main process on the fake host', () => {
       await flushMicrotasks();
       const page = main.primaryWindow()!.page as FakePage;
       expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
-      main.assistantEventOutbox!.enqueue({
+      main.assistantEventOutbox.enqueue({
         eventId: '9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11', sessionId: '2d3c7a10-1b9f-4c1e-8a60-3f5d2a9e7b42', eventType: 'short_speech_triggered',
         eventSequence: 1, occurredAtMs: clock.now(), source: 'client', modeBefore: 'idle', modeAfter: 'speaking', assistantRuleVersion: 1, ratioConfigVersion: 1,
       });
@@ -214,7 +219,7 @@ describe('main process on the fake host', () => {
       host.app.quit();
       await expect.poll(() => host.app.exitCode).toBe(0);
       expect(server.account.state.events.map((e) => e.body.event_id)).toEqual(['9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11']);
-      expect(() => main.assistantEventOutbox!.size()).toThrow();
+      expect(() => main.assistantEventOutbox.size()).toThrow();
     });
 
     it('answers the room channels from the main window against the stand-in', async () => {

@@ -45,19 +45,28 @@ export interface MainProcessOptions {
   clock?: Clock;
 }
 
-export interface MainProcess {
-  readonly refused: boolean;
+/** A launch refused the single-instance lock: it handed over to the running instance and quits. */
+export interface RefusedLaunch {
+  readonly refused: true;
   readonly runtimeConfig: RuntimeConfig;
   readonly userDataPath: string;
-  readonly logger: Logger | null;
-  readonly settingsStore: SettingsStore | null;
-  readonly updateManager: UpdateManager | null;
-  readonly localAsrManager: LocalAsrManager | null;
-  readonly account: AccountState | null;
-  readonly assistantEventOutbox: AssistantEventOutbox | null;
+}
+
+export interface RunningMainProcess {
+  readonly refused: false;
+  readonly runtimeConfig: RuntimeConfig;
+  readonly userDataPath: string;
+  readonly logger: Logger;
+  readonly settingsStore: SettingsStore;
+  readonly updateManager: UpdateManager;
+  readonly localAsrManager: LocalAsrManager;
+  readonly account: AccountState;
+  readonly assistantEventOutbox: AssistantEventOutbox;
   primaryWindow(): HostWindow | null;
   quitPreparationStarted(): boolean;
 }
+
+export type MainProcess = RefusedLaunch | RunningMainProcess;
 
 /**
  * The main process in its documented order. Everything up to the ready steps runs
@@ -81,10 +90,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // A second launch touches no store: it hands over to the running instance and ends.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return {
-      refused: true, runtimeConfig, userDataPath, logger: null, settingsStore: null, updateManager: null, localAsrManager: null, account: null, assistantEventOutbox: null,
-      primaryWindow: () => null, quitPreparationStarted: () => false,
-    };
+    return { refused: true, runtimeConfig, userDataPath };
   }
 
   const logger = new Logger(path.join(userDataPath, 'client.db'), () => clock.now());
