@@ -1,6 +1,7 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
 import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
+import { addSpeechAudioRoutes, type SpeechAudioPeer } from './speech-audio/speech-audio-peer.js';
 import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer, type GatewayPeerOptions } from './gateway/gateway-peer.js';
 
 /**
@@ -14,6 +15,7 @@ export interface ServerPeer {
   readonly account: AccountPeer;
   readonly gateway: GatewayPeer;
   readonly rooms: RoomsPeer;
+  readonly speechAudio: SpeechAudioPeer;
   close(): Promise<void>;
 }
 
@@ -27,11 +29,12 @@ export async function startServerPeer(options: ServerPeerOptions = {}): Promise<
   const http = new HttpPeer(options);
   const account = addAccountRoutes(http, options.account);
   const rooms = addRoomRoutes(http, account);
+  const speechAudio = addSpeechAudioRoutes(http, account);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
   addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway, rooms,
+    http, origin, account, gateway, rooms, speechAudio,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }
