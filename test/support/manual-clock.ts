@@ -23,31 +23,26 @@ export class ManualClock implements Clock {
   /** Moves time forward, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const target = this.current + ms;
-    for (;;) {
-      const due = [...this.timers.values()].filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.current = Math.max(this.current, due.at);
-      if (due.every === null) this.timers.delete(due.id);
-      else due.at += due.every;
-      due.fn();
-    }
+    while (this.fireNextDue(target));
     this.current = target;
   }
 
   /** Like advance, but lets promises settle after each timer fires. */
   async advanceAsync(ms: number): Promise<void> {
     const target = this.current + ms;
-    for (;;) {
-      await flushMicrotasks();
-      const due = [...this.timers.values()].filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.current = Math.max(this.current, due.at);
-      if (due.every === null) this.timers.delete(due.id);
-      else due.at += due.every;
-      due.fn();
-    }
+    do await flushMicrotasks(); while (this.fireNextDue(target));
     this.current = target;
     await flushMicrotasks();
+  }
+
+  private fireNextDue(target: number): boolean {
+    const due = [...this.timers.values()].filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return false;
+    this.current = Math.max(this.current, due.at);
+    if (due.every === null) this.timers.delete(due.id);
+    else due.at += due.every;
+    due.fn();
+    return true;
   }
 
   private add(fn: () => void, ms: number, every: number | null): TimerHandle {
