@@ -104,7 +104,7 @@ describe('a gateway play through the session controller', () => {
         text_snapshot: '这款今天库存不多了', script_type: 'product_substitute', product_id: '3691234567890123456', emotion: 'urgent',
       },
     });
-    const [command] = await until(() => page.pushesOf(AUDIO_PLAY)[0]) as [AudioPlayCommand];
+    const command = (await until(() => page.pushesOf(AUDIO_PLAY)[0]))[0] as unknown as AudioPlayCommand;
     // The quiet tone (about -21 dBFS, against the -18 dBFS reference) is played louder than the base volume.
     const loudness = player.loudnessDbfsFor('tts-sub-1')!;
     expect(loudness).toBeCloseTo(-21.07, 1);
