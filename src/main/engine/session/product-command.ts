@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../protocol/index.js';
+import { textOf } from './action-correlation.js';
 import type { ProductActionRequest, ProductOperation } from './product-action-request.js';
 
 /** What the gateway may ask for; "explain_refresh" is the controller's own. */
@@ -36,7 +37,7 @@ export function readProductCommandFields(payload: JsonObject): ProductCommandFie
     productId: payload.product_id !== undefined ? payload.product_id : payload.productId,
     operation: payload.operation,
     snapshotVersion: snake === undefined || snake === null ? payload.snapshotVersion : snake,
-    triggerKeyword: typeof payload.trigger_keyword === 'string' ? payload.trigger_keyword.trim() : '',
+    triggerKeyword: textOf(payload.trigger_keyword).trim(),
   };
 }
 
