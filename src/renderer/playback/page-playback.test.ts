@@ -80,6 +80,9 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
       page.send(AUDIO_PLAY, { audioId: 'none', requestId: `probe-${Date.now()}`, volume: 1, playbackRate: 1 });
       expect(probe.length).toBeGreaterThan(0);
     }, { timeout: 15_000, interval: 100 });
+    // Reports come back in order: once this one is here, every earlier probe has answered.
+    page.send(AUDIO_PLAY, { audioId: 'none', requestId: 'probe-last', volume: 1, playbackRate: 1 });
+    await vi.waitFor(() => expect(probe.map((e) => e.requestId)).toContain('probe-last'));
     off();
     expect(probe[0]).toMatchObject({ phase: 'failed', errorCode: 'audio_not_preloaded' });
   }, 60_000);
