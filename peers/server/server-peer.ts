@@ -1,7 +1,9 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
 import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
+import { addRecordingRoutes, type RecordingsPeer } from './recordings/recordings-peer.js';
 import { addSpeechAudioRoutes, type SpeechAudioPeer } from './speech-audio/speech-audio-peer.js';
+import { addSpeechRoutes, type SpeechPeer, type SpeechPeerOptions } from './speech/speech-peer.js';
 import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer, type GatewayPeerOptions } from './gateway/gateway-peer.js';
 
 /**
@@ -15,7 +17,9 @@ export interface ServerPeer {
   readonly account: AccountPeer;
   readonly gateway: GatewayPeer;
   readonly rooms: RoomsPeer;
+  readonly recordings: RecordingsPeer;
   readonly speechAudio: SpeechAudioPeer;
+  readonly speech: SpeechPeer;
   close(): Promise<void>;
 }
 
@@ -23,18 +27,21 @@ export interface ServerPeerOptions extends HttpPeerOptions {
   port?: number;
   account?: AccountPeerOptions;
   gateway?: Partial<GatewayPeerOptions>;
+  speech?: SpeechPeerOptions;
 }
 
 export async function startServerPeer(options: ServerPeerOptions = {}): Promise<ServerPeer> {
   const http = new HttpPeer(options);
   const account = addAccountRoutes(http, options.account);
   const rooms = addRoomRoutes(http, account);
+  const recordings = addRecordingRoutes(http, account);
   const speechAudio = addSpeechAudioRoutes(http, account);
+  const speech = addSpeechRoutes(http, account, { rooms, speechAudio }, options.speech);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
   addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway, rooms, speechAudio,
+    http, origin, account, gateway, rooms, recordings, speechAudio, speech,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }
