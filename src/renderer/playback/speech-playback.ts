@@ -94,7 +94,7 @@ export class SpeechPlayback {
         notYetCreated.delete(id);
         try {
           const clip = this.deps.clips.createClip(file.source, (error) => {
-            if (this.sounds.get(id) === clip) loadErrors.set(id, text(error).slice(0, LOAD_ERROR_MAX));
+            if (this.sounds === sounds) loadErrors.set(id, text(error).slice(0, LOAD_ERROR_MAX));
           });
           sounds.set(id, clip);
         } catch (error) {
