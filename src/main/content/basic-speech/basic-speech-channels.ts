@@ -1,0 +1,45 @@
+import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import {
+  IPC_BASIC_SPEECH_CREATE, IPC_BASIC_SPEECH_LIST, IPC_BASIC_SPEECH_TOGGLE, IPC_BASIC_SPEECH_TRIGGER_LINKS,
+  IPC_BASIC_TRIGGER_DELETE, IPC_BASIC_TRIGGER_SAVE,
+} from '../../core/channels/channel-table.js';
+import type { BasicSpeechService } from './basic-speech-service.js';
+
+export interface BasicSpeechChannelDeps {
+  /** A new service on the current account transport, per call. */
+  makeService: () => BasicSpeechService;
+  /**
+   * Queues the room's speech-audio sync with its locally captured products; returns at once.
+   * Called after a line was created or switched, so its clips get cached.
+   */
+  scheduleRoomSpeechAudioSync: (roomId: string) => void;
+}
+
+/**
+ * Registers the six library channels of the speech editor: list, create, toggle, trigger save
+ * and delete, trigger links. Each handler checks its own arguments; a refusal carries the
+ * operation's code. The clip preview (`ov:basic-speech:audio`) is registered with the clip cache.
+ */
+export function registerBasicSpeechChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: BasicSpeechChannelDeps): void {
+  const answer = (value: unknown) => value as PlainData;
+  bridge.handle(IPC_BASIC_SPEECH_LIST, async (_event, roomId) => answer(await deps.makeService().list(roomId)));
+  bridge.handle(IPC_BASIC_SPEECH_CREATE, async (_event, roomId, request) => {
+    const item = await deps.makeService().create(roomId, request);
+    deps.scheduleRoomSpeechAudioSync(roomId as string);
+    return answer(item);
+  });
+  bridge.handle(IPC_BASIC_SPEECH_TOGGLE, async (_event, roomId, speechTextId, enabled) => {
+    const item = await deps.makeService().toggle(roomId, speechTextId, enabled);
+    deps.scheduleRoomSpeechAudioSync(roomId as string);
+    return answer(item);
+  });
+  bridge.handle(IPC_BASIC_TRIGGER_SAVE, async (_event, roomId, request) => answer(await deps.makeService().saveTrigger(roomId, request)));
+  bridge.handle(IPC_BASIC_TRIGGER_DELETE, async (_event, roomId, triggerId) => {
+    await deps.makeService().deleteTrigger(roomId, triggerId);
+  });
+  bridge.handle(
+    IPC_BASIC_SPEECH_TRIGGER_LINKS,
+    async (_event, roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds) =>
+      answer(await deps.makeService().updateSpeechTriggerLinks(roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds)),
+  );
+}
