@@ -6,8 +6,9 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
 import { SingleInstanceLock } from '../node/single-instance.js';
+import { ZenityFileDialog } from '../node/zenity-file-dialog.js';
 import { ViewModel, WindowModel } from '../window-model.js';
-import { ChromiumPage } from './chromium-page.js';
+import { APP_ORIGIN, ChromiumPage } from './chromium-page.js';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.js';
 import type {
   ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
@@ -91,7 +92,8 @@ export class ChromiumHost implements Host {
     this.contextReady.catch(() => {});
     const missing = (what: string) => () => { throw new Error(`${what} is not available in this host`); };
     this.processes = options.services?.processes ?? { fork: missing('child processes') };
-    this.dialog = options.services?.dialog ?? { showOpenDialog: missing('file chooser') };
+    // Headless Chromium has no chooser of its own; zenity serves a desktop session.
+    this.dialog = options.services?.dialog ?? new ZenityFileDialog({ env: options.env ?? process.env, log: this.log });
     this.shell = options.services?.shell ?? { openPath: missing('openPath'), openExternal: missing('openExternal') };
     this.secureStorage = options.services?.secureStorage ?? { isEncryptionAvailable: () => false, encryptString: missing('secure storage'), decryptString: missing('secure storage') };
     const sessionFor = () => {
@@ -144,6 +146,13 @@ export class ChromiumHost implements Host {
         handleSIGHUP: false,
       });
       const context = await browser.newContext({ locale: 'zh-CN', viewport: null, acceptDownloads: false, permissions: [] });
+      // Our own pages choose the speech output by its label, and the browser shows device
+      // labels only to an origin that may use the microphone.
+      await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+      // Our own pages play history recordings from the loopback proxy; Chromium's local-network
+      // rules refuse that to every other origin, and ours needs the permission granted.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+        .catch((error: unknown) => this.log(`local network access for our pages not granted: ${String(error)}`));
       this.browser = browser;
       this.context = context;
       browser.on('disconnected', () => this.browserGone());
