@@ -22,6 +22,11 @@ import { LocalAsrModelInstaller } from './engine/asr/local-asr-model-installer.j
 import { readLocalAsrModelDigests } from './engine/asr/local-asr-model-release.js';
 import { LocalAsrManager } from './engine/asr/local-asr-manager.js';
 import { registerAudioDeviceChannels } from './engine/audio/audio-device-channels.js';
+import { registerAudioOutputTestChannel } from './engine/playback/audio-output-test-channel.js';
+import { PlaybackEventRouter, registerPlaybackEventListener } from './engine/playback/playback-event-router.js';
+import { ActiveSessionResources } from './engine/session/active-session-resources.js';
+import { SpeechAudioCache } from './content/speech-audio/speech-audio-cache.js';
+import { registerSpeechAudioChannels } from './content/speech-audio/speech-audio-channels.js';
 import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
 import { UpdateManager } from './core/update/update-manager.js';
@@ -149,17 +154,26 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log,
   });
 
+  const activeSession = new ActiveSessionResources();
+  const audioDir = path.join(userDataPath, 'audio');
+  const playbackEvents = new PlaybackEventRouter({ log, clock });
+
   bridge.setChannelTable(CHANNEL_TABLE);
   bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
   registerVersionChannel(bridge, app);
   registerUpdateChannels(bridge, { updateManager, openPath: (file) => host.shell.openPath(file), log });
+  registerPlaybackEventListener(bridge, playbackEvents);
+  registerAudioOutputTestChannel(bridge, { pageWindows: () => host.pageWindows(), audioDir, router: playbackEvents, isLiveSessionActive: () => activeSession.hasActive(), log, clock });
   registerAudioDeviceChannels(bridge, { log });
   registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log });
 
   const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
   const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
 
+  const speechAudioCache = new SpeechAudioCache({ audioDir, transport: makeAccountTransport, log });
+
   registerRoomSettingsChannels(bridge, roomSettingsService);
+  registerSpeechAudioChannels(bridge, speechAudioCache);
   registerBroadcastRoomChannels(bridge, { makeTransport: makeAccountTransport, roomLocalState, log, clock });
   registerSettingsChannels(bridge, settingsStore);
   registerLocalAsrModelChannels(bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });

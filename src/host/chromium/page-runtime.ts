@@ -50,15 +50,21 @@ function installHostTransport(
   });
 }
 
+/**
+ * Some TypeScript runners wrap functions in a `__name(...)` helper to keep their names; the
+ * source text injected into pages carries those calls, so the page gets a harmless one.
+ */
+const NAME_HELPER = 'const __name = (target) => target;';
+
 /** The init script run before every bridged page: the transport, then our bridge script. */
 export function bridgedPageInitScript(channels: readonly BridgeChannel[], bridgeScript: string): string {
   const table = channels.map(({ channel, kind, method }) => ({ channel, kind, method }));
-  return `(${installHostTransport.toString()})(${encodePlainData.toString()}, ${decodePlainData.toString()}, ${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(table)});\n${bridgeScript}`;
+  return `(() => { ${NAME_HELPER} (${installHostTransport.toString()})(${encodePlainData.toString()}, ${decodePlainData.toString()}, ${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(table)}); })();\n${bridgeScript}`;
 }
 
 /** Wraps a fixed page function so its arguments and result cross with the codec. */
 export function callFunctionSource(fn: string): string {
-  return `async (payload) => { const encode = ${encodePlainData.toString()}; const decode = ${decodePlainData.toString()}; const fn = (${fn}); return encode(await fn(...decode(payload))); }`;
+  return `async (payload) => { ${NAME_HELPER} const encode = ${encodePlainData.toString()}; const decode = ${decodePlainData.toString()}; const fn = (${fn}); return encode(await fn(...decode(payload))); }`;
 }
 
 export function deliverSource(): string {
