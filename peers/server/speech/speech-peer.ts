@@ -85,6 +85,8 @@ export interface SpeechPeerState {
   clipOutcome: (clip: PeerTtsAsset) => string;
   /** Clips still being generated. */
   readonly clipsInProgress: PeerTtsAsset[];
+  /** Text lists wait for this when set (with the asked product id, or null): lets a test hold them in flight. */
+  textListGate: ((productId: string | null) => Promise<void>) | null;
   addScriptPool(input: { organizationId: string; scope: PeerSpeechType; name?: string }): PeerScriptPool;
   /** Adds a text with its first version and starts its clips. */
   addSpeechText(input: {
@@ -185,6 +187,7 @@ export function addSpeechRoutes(
     platformSynced: new Set(),
     clipOutcome: () => 'auto_qc_passed',
     clipsInProgress: [],
+    textListGate: null,
     addScriptPool(input) {
       const pool: PeerScriptPool = {
         scriptPoolId: randomUUID(), organizationId: input.organizationId, scope: input.scope,
@@ -366,7 +369,11 @@ export function addSpeechRoutes(
   })));
 
   // ---------------------------------------------------------------------------- speech texts
-  peer.route('GET', `${base}/speech-texts`, (req) => signedIn(req, (_principal, organizationId) => {
+  peer.route('GET', `${base}/speech-texts`, async (req) => {
+    if (state.textListGate) await state.textListGate(req.query.get('product_id'));
+    return listTexts(req);
+  });
+  const listTexts = (req: PeerRequest) => signedIn(req, (_principal, organizationId) => {
     const type = req.query.get('type');
     const productId = req.query.get('product_id');
     const page = paging(req);
@@ -379,7 +386,7 @@ export function addSpeechRoutes(
     const texts = state.texts.filter((t) => t.organizationId === organizationId
       && (type === null || t.type === type) && (productId === null || t.productId === productId));
     return { status: 200, body: pageOf(texts.map(textBody), page) };
-  }));
+  });
 
   peer.route('POST', `${base}/speech-texts`, (req) => signedIn(req, (_principal, organizationId) => withJson(req, (body) => {
     const keys = ['script_pool_id', 'product_id', 'type', 'text', 'trigger_keywords', 'playback_scene', 'sort_order', 'cooldown_ms'];
