@@ -205,7 +205,8 @@ export class LiveRecordingRecorder {
       if (this.unwritten.length >= MAX_UNWRITTEN_SEGMENTS) return;
       if (this.buffered === 0) this.segmentStartMs = this.recordedMs();
       const n = Math.min(pcm.byteLength - offset, this.segmentBytes - this.buffered);
-      this.segment.set(pcm.subarray(offset, offset + n), WAV_HEADER_BYTES + this.buffered);
+      // A whole frame is copied as it is: a view per frame would cost more than the copy.
+      this.segment.set(n === pcm.byteLength ? pcm : pcm.subarray(offset, offset + n), WAV_HEADER_BYTES + this.buffered);
       this.buffered += n;
       offset += n;
       if (this.buffered === this.segmentBytes) this.flush();
@@ -235,7 +236,7 @@ export class LiveRecordingRecorder {
       const sequence = this.sequence + 1;
       const filePath = path.join(this.directory, segmentFileName(this.recordingId, sequence));
       try {
-        this.writeManifest(this.recordingId);
+        this.ensureManifest();
         writeSpoolFileSync(filePath, next.file);
       } catch (error) {
         this.lastWriteError = error;
@@ -284,6 +285,15 @@ export class LiveRecordingRecorder {
 
   private manifestPath(recordingId: string): string {
     return path.join(this.directory, manifestFileName(recordingId));
+  }
+
+  /**
+   * The manifest never changes after `start`, so a flush only puts it back when it has gone
+   * (a segment without its manifest could never be recovered); rewriting the same bytes over an
+   * existing file would cost more than the segment itself.
+   */
+  private ensureManifest(): void {
+    if (!fs.existsSync(this.manifestPath(this.recordingId))) this.writeManifest(this.recordingId);
   }
 
   private writeManifest(recordingId: string): void {
