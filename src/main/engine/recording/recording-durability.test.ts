@@ -40,7 +40,10 @@ it('after kill -9 in the middle of a recording, a fresh process uploads every co
 
   const recording = startChild({ mode: 'record', sessionId: fx.liveSession.sessionId, audioFile, intervalMs: 2 });
   const wavs = () => fx.spoolFiles().filter((f) => f.endsWith('.wav'));
-  await vi.waitFor(() => expect(wavs().length).toBeGreaterThanOrEqual(6), { timeout: 20_000, interval: 10 });
+  await vi.waitFor(() => {
+    expect(fx.recording().completionOrder).toEqual([1, 2]);
+    expect(wavs().length).toBeGreaterThanOrEqual(4);
+  }, { timeout: 20_000, interval: 10 });
   recording.child.kill('SIGKILL');
   expect(await recording.exited).toBeNull();
   expect(recording.child.signalCode).toBe('SIGKILL');
