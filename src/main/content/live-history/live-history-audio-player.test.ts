@@ -60,7 +60,7 @@ describe.skipIf(!chromium)('a recording played by an audio element of our page',
   it('plays it to the end through the loopback proxy, from our https origin, with the account session upstream', async () => {
     expect(page.getURL()).toMatch(/^https:\/\/app\.invalid\//);
     const address = await proxy.recordingAddress(sessionId, recordingId);
-    const result = await page.callFunction<{ ended: boolean; duration: number; error: unknown }>(PLAY, [address]);
+    const result = await page.callFunction<{ ended: boolean; duration: number; error: number | string | null }>(PLAY, [address]);
     expect(result).toMatchObject({ ended: true, error: null });
     expect(result.duration).toBeCloseTo(1.2, 1);
     const seen = h.history.state.audioRequests;
@@ -74,7 +74,7 @@ describe.skipIf(!chromium)('a recording played by an audio element of our page',
     const address = new URL(await proxy.recordingAddress(sessionId, recordingId));
     address.searchParams.set('token', 'earlier-run');
     const before = h.history.state.audioRequests.length;
-    const result = await page.callFunction<{ ended: boolean; error: unknown }>(PLAY, [address.href]);
+    const result = await page.callFunction<{ ended: boolean; error: number | string | null }>(PLAY, [address.href]);
     expect(result).toMatchObject({ ended: false, error: 4 });
     expect(h.history.state.audioRequests.length).toBe(before);
   }, 60_000);
