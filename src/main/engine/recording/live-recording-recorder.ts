@@ -74,7 +74,6 @@ export class LiveRecordingRecorder {
   private segmentStartMs = 0;
   private sequence = 0;
   private readonly unwritten: UnwrittenSegment[] = [];
-  private lastWriteError: unknown = null;
   /** While the unwritten segments are at their limit, the timeline offset at which writing is tried again. */
   private writeRetryAtMs = 0;
   private originMs = 0;
@@ -161,7 +160,8 @@ export class LiveRecordingRecorder {
       this.flush();
       await this.chain;
       if (this.chainFailure !== null) throw this.chainFailure;
-      if (this.unwritten.length > 0) throw new Error(`live_recording_segment_write_failed: ${errorText(this.lastWriteError)}`);
+      // What could not be written even now is lost; each failure was logged with its cause.
+      if (this.unwritten.length > 0) throw new Error('live_recording_segment_write_failed');
       if (recordingId) {
         await this.api.finishLiveRecording(this.sessionId, recordingId);
         await removeSpoolFile(this.manifestPath(recordingId));
@@ -239,7 +239,6 @@ export class LiveRecordingRecorder {
         this.ensureManifest();
         writeSpoolFileSync(filePath, next.file);
       } catch (error) {
-        this.lastWriteError = error;
         this.log('error', 'live_recording_segment_write_failed', {
           sessionId: this.sessionId, recordingId: this.recordingId, sequence, path: filePath, error: errorText(error),
         });
@@ -249,7 +248,6 @@ export class LiveRecordingRecorder {
       this.sequence = sequence;
       this.enqueueUpload({ sequence, filePath, startedAtMs: next.startedAtMs, durationMs: next.durationMs });
     }
-    this.lastWriteError = null;
     return true;
   }
 
