@@ -9,12 +9,12 @@ export class RoomSerialQueue {
   run<T>(roomId: string, work: () => Promise<T> | T): Promise<T> {
     const previous = this.tails.get(roomId) ?? Promise.resolve();
     const run = previous.then(() => work());
-    // The tail never fails, so one refused operation does not refuse the next.
-    const tail = run.then(() => undefined, () => undefined);
-    this.tails.set(roomId, tail);
-    void tail.then(() => {
+    const settle = () => {
       if (this.tails.get(roomId) === tail) this.tails.delete(roomId);
-    });
+    };
+    // The tail never fails, so one refused operation does not refuse the next.
+    const tail: Promise<void> = run.then(settle, settle);
+    this.tails.set(roomId, tail);
     return run;
   }
 
