@@ -1,6 +1,8 @@
 import { HttpPeer, type HttpPeerOptions } from '../shared/http-peer.js';
 import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './account/account-peer.js';
 import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
+import { addMaterialRoutes, type MaterialsPeer } from './materials/materials-peer.js';
+import { addLiveHistoryRoutes, type LiveHistoryPeer } from './live-history/live-history-peer.js';
 import { addRecordingRoutes, type RecordingsPeer } from './recordings/recordings-peer.js';
 import { addSpeechAudioRoutes, type SpeechAudioPeer } from './speech-audio/speech-audio-peer.js';
 import { addSpeechRoutes, type SpeechPeer, type SpeechPeerOptions } from './speech/speech-peer.js';
@@ -20,6 +22,8 @@ export interface ServerPeer {
   readonly recordings: RecordingsPeer;
   readonly speechAudio: SpeechAudioPeer;
   readonly speech: SpeechPeer;
+  readonly materials: MaterialsPeer;
+  readonly liveHistory: LiveHistoryPeer;
   close(): Promise<void>;
 }
 
@@ -37,11 +41,13 @@ export async function startServerPeer(options: ServerPeerOptions = {}): Promise<
   const recordings = addRecordingRoutes(http, account);
   const speechAudio = addSpeechAudioRoutes(http, account);
   const speech = addSpeechRoutes(http, account, { rooms, speechAudio }, options.speech);
+  const materials = addMaterialRoutes(http, account, { catalog: speech.state });
+  const liveHistory = addLiveHistoryRoutes(http, account);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
   addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway, rooms, recordings, speechAudio, speech,
+    http, origin, account, gateway, rooms, recordings, speechAudio, speech, materials, liveHistory,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }
