@@ -70,7 +70,15 @@ const FILE_TYPES: Readonly<Record<string, string>> = {
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 const notFound = () => accountError(404, 'resource_not_found');
 
-export function addMaterialRoutes(peer: HttpPeer, account: Pick<AccountPeer, 'authorize'>, options: { basePath?: string; uploads?: PresignedUploads; now?: () => number } = {}): MaterialsPeer {
+export interface MaterialsPeerOptions {
+  basePath?: string;
+  uploads?: PresignedUploads;
+  now?: () => number;
+  /** Where products made elsewhere on the service live (the products routes); looked up after our own. */
+  catalog?: { readonly products: readonly { productId: string; organizationId: string; name: string }[] };
+}
+
+export function addMaterialRoutes(peer: HttpPeer, account: Pick<AccountPeer, 'authorize'>, options: MaterialsPeerOptions = {}): MaterialsPeer {
   const base = options.basePath ?? API_BASE_PATH;
   const now = options.now ?? Date.now;
   let uploads = options.uploads;
@@ -86,7 +94,7 @@ export function addMaterialRoutes(peer: HttpPeer, account: Pick<AccountPeer, 'au
       return product;
     },
     addMaterial(input) {
-      const product = this.products.get(input.productId);
+      const product = productById(input.productId);
       if (!product) throw new Error(`unknown product ${input.productId}`);
       const material: PeerMaterial = {
         materialId: input.materialId ?? randomUUID(),
@@ -107,10 +115,17 @@ export function addMaterialRoutes(peer: HttpPeer, account: Pick<AccountPeer, 'au
     materialsOf(productId) { return this.materials.filter((m) => m.productId === productId); },
   };
 
+  function productById(productId: string): PeerProduct | undefined {
+    const own = state.products.get(productId);
+    if (own) return own;
+    const other = options.catalog?.products.find((p) => p.productId === productId);
+    return other ? { productId: other.productId, organizationId: other.organizationId, name: other.name } : undefined;
+  }
+
   function productOf(req: PeerRequest): { ok: true; principal: AccountPrincipal; product: PeerProduct } | { ok: false; reply: PeerReply } {
     const auth = account.authorize(req);
     if (!auth.ok) return auth;
-    const product = state.products.get(req.params.productId!);
+    const product = productById(req.params.productId!);
     if (!product || product.organizationId !== auth.principal.user.organizationId) return { ok: false, reply: notFound() };
     return { ok: true, principal: auth.principal, product };
   }

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServerPeer, type ServerPeer } from '../../../../peers/server/server-peer.js';
+import { PresignedUploads } from '../../../../peers/storage/presigned-upload.js';
+import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
+import { FakeHost } from '../../../host/fake/fake-host.js';
+import type { FakePage } from '../../../host/fake/fake-page.js';
+import { createCookieHostSession } from '../../../host/node/cookie-session.js';
+import type { PlainData } from '../../../host/types.js';
+import { loginAccount } from '../../core/account/account-client.js';
+import { createAccountTransportFactory } from '../../core/account/account-transport.js';
+import { IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_PREVIEW, IPC_PRODUCT_MATERIAL_UPLOAD } from '../../core/channels/channel-table.js';
+import { createProductSpeechServiceFactory } from '../product-speech/product-speech-service.js';
+import { productMaterialServiceFactory, registerProductMaterialChannels } from './product-material-channels.js';
+import { ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
+
+let dir: string;
+let server: ServerPeer;
+let storage: StoragePeer;
+let host: FakeHost;
+let page: FakePage;
+let roomId: string;
+let closeSession: () => Promise<void>;
+const userData = () => path.join(dir, 'user-data');
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-materials-server-'));
+  server = await startServerPeer();
+  storage = await startStoragePeer();
+  server.materials.useUploads(new PresignedUploads(storage));
+  const user = server.account.state.addUser({ username: 'host01', password: 'correct-horse' });
+  roomId = server.rooms.state.addRoom({ organizationId: user.organizationId, name: '一号直播间' }).roomId;
+  host = new FakeHost();
+  const session = createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') });
+  closeSession = () => session.close();
+  host.useSession('', session);
+  const makeTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: { get: () => ({ apiBaseUrl: `${server.origin}/api/v1` }) } });
+  await loginAccount(makeTransport(), { username: 'host01', password: 'correct-horse', rememberMe: false });
+  fs.mkdirSync(userData());
+  const makeResolver = createProductSpeechServiceFactory({ makeTransport, userDataPath: userData() });
+  registerProductMaterialChannels(host.bridge, {
+    makeService: productMaterialServiceFactory({ makeTransport, makeResolver, userDataPath: userData() }),
+    dialog: host.dialog, shell: host.shell, pdfViewer: new ProductMaterialPdfViewer(host),
+  });
+  page = host.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
+});
+afterEach(async () => {
+  await closeSession();
+  await storage.close();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('materials on the composed server stand-in', () => {
+  it('resolves the panel row to a service product, uploads to it, lists and previews from the cache', async () => {
+    const row = { platform_product_id: '3581204967', promotion_id: '7711', name: '夏季防晒霜' } as unknown as PlainData;
+    const file = path.join(dir, '卖点.md');
+    fs.writeFileSync(file, '# 清爽不油腻');
+    host.dialogAnswers.push({ canceled: false, filePaths: [file] });
+
+    const [item] = await page.invoke(IPC_PRODUCT_MATERIAL_UPLOAD, roomId, row, 'supporting') as { materialId: string; productId: string }[];
+    const product = server.speech.state.products.find((p) => p.name === '夏季防晒霜')!;
+    expect(item!.productId).toBe(product.productId);
+    const library = await page.invoke(IPC_PRODUCT_MATERIAL_LIST, roomId, row) as { productId: string; items: { fileName: string }[] };
+    expect(library).toMatchObject({ productId: product.productId, items: [{ fileName: '卖点.md' }] });
+    expect(await page.invoke(IPC_PRODUCT_MATERIAL_PREVIEW, roomId, row, item!.materialId)).toBe('# 清爽不油腻');
+    // Every step resolved the row again; the service product was made only once.
+    expect(server.speech.state.products.filter((p) => p.name === '夏季防晒霜')).toHaveLength(1);
+    expect(fs.readdirSync(path.join(userData(), 'product-materials'))).toEqual([`${product.productId}-${item!.materialId}-卖点.md`]);
+  });
+});
