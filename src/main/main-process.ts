@@ -24,6 +24,7 @@ import { LocalAsrManager } from './engine/asr/local-asr-manager.js';
 import { registerAudioDeviceChannels } from './engine/audio/audio-device-channels.js';
 import { registerAudioOutputTestChannel } from './engine/playback/audio-output-test-channel.js';
 import { PlaybackEventRouter, registerPlaybackEventListener } from './engine/playback/playback-event-router.js';
+import { createInterruptedRecordingRecovery } from './engine/recording/live-recording-recovery.js';
 import { ActiveSessionResources } from './engine/session/active-session-resources.js';
 import { SpeechAudioCache } from './content/speech-audio/speech-audio-cache.js';
 import { registerSpeechAudioChannels } from './content/speech-audio/speech-audio-channels.js';
@@ -165,7 +166,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   registerPlaybackEventListener(bridge, playbackEvents);
   registerAudioOutputTestChannel(bridge, { pageWindows: () => host.pageWindows(), audioDir, router: playbackEvents, isLiveSessionActive: () => activeSession.hasActive(), log, clock });
   registerAudioDeviceChannels(bridge, { log });
-  registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log });
+  // One recovery for both callers, so two passes never run at once.
+  const recoverInterruptedRecordings = createInterruptedRecordingRecovery({ userDataPath, makeTransport: makeAccountTransport, log, clock });
+  registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings });
 
   const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
   const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
@@ -188,6 +191,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   void app.whenReady().then(() => {
     app.setApplicationMenu(null);
     createWindow();
+    void recoverInterruptedRecordings();
     if (app.isPackaged && runtimeConfig.updateManifestUrl) {
       clock.setTimeout(() => void updateManager.check(), FIRST_UPDATE_CHECK_DELAY_MS);
       clock.setInterval(() => void updateManager.check(), UPDATE_CHECK_INTERVAL_MS);
