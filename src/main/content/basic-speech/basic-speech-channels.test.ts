@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import {
-  IPC_BASIC_SPEECH_CREATE, IPC_BASIC_SPEECH_LIST, IPC_BASIC_SPEECH_TOGGLE, IPC_BASIC_SPEECH_TRIGGER_LINKS, IPC_BASIC_TRIGGER_DELETE, IPC_BASIC_TRIGGER_SAVE,
+  IPC_BASIC_SPEECH_AUDIO, IPC_BASIC_SPEECH_CREATE, IPC_BASIC_SPEECH_LIST, IPC_BASIC_SPEECH_TOGGLE, IPC_BASIC_SPEECH_TRIGGER_LINKS, IPC_BASIC_TRIGGER_DELETE, IPC_BASIC_TRIGGER_SAVE,
 } from '../../core/channels/channel-table.js';
 import type { BasicSpeechItem, BasicSpeechLibrary, BasicSpeechTrigger } from './basic-speech-library.js';
+import { registerSpeechAudioChannels } from '../speech-audio/speech-audio-channels.js';
 import { registerBasicSpeechChannels } from './basic-speech-channels.js';
 import { startSpeechFixture, type SpeechFixture } from './speech-test-fixture.js';
 
@@ -16,7 +17,11 @@ beforeEach(async () => {
   fx = await startSpeechFixture();
   const host = new FakeHost();
   scheduled = [];
-  registerBasicSpeechChannels(host.bridge, { makeService: fx.makeBasic, scheduleRoomSpeechAudioSync: (roomId) => scheduled.push(roomId) });
+  registerBasicSpeechChannels(host.bridge, {
+    makeService: fx.makeBasic,
+    scheduleRoomSpeechAudioSync: (roomId) => scheduled.push(roomId),
+    registerAudioChannel: () => registerSpeechAudioChannels(host.bridge, { getAudio: (id) => fx.makeBasic().getAudio(id) }),
+  });
   page = host.createWindow({ width: 1120, height: 720, page: { bridge: true } }).page as FakePage;
 });
 afterEach(async () => { await fx.close(); });
@@ -41,6 +46,11 @@ describe('basic-speech channels', () => {
     expect(fx.localLibrary()!.items[1]).toMatchObject({ timingMode: 'immediate', timingDelaySeconds: 0, productIds: [], cooldownSeconds: 0 });
     await expect(page.invoke(IPC_BASIC_TRIGGER_DELETE, roomId, trigger.triggerId)).resolves.toBeUndefined();
     expect(scheduled).toHaveLength(2);
+
+    // A template clip, once playable, previews through the service's clip cache.
+    fx.speech.state.finishClips();
+    const clip = (await page.invoke(IPC_BASIC_SPEECH_LIST, roomId) as unknown as BasicSpeechLibrary).items[1]!.audioVariants[0]!;
+    expect(await page.invoke(IPC_BASIC_SPEECH_AUDIO, clip.ttsAssetId)).toMatch(/^data:audio\/wav;base64,UklGR/);
   });
 
   it.each([

@@ -13,12 +13,18 @@ export interface BasicSpeechChannelDeps {
    * Called after a line was created or switched, so its clips get cached.
    */
   scheduleRoomSpeechAudioSync: (roomId: string) => void;
+  /**
+   * Registers the clip preview (`ov:basic-speech:audio`, served by the clip cache) in its place
+   * among these channels, between the trigger delete and the trigger links.
+   */
+  registerAudioChannel?: () => void;
 }
 
 /**
  * Registers the six library channels of the speech editor: list, create, toggle, trigger save
  * and delete, trigger links. Each handler checks its own arguments; a refusal carries the
- * operation's code. The clip preview (`ov:basic-speech:audio`) is registered with the clip cache.
+ * operation's code. The clip preview (`ov:basic-speech:audio`) belongs to the clip cache; pass its
+ * registration to keep the channels' documented order.
  */
 export function registerBasicSpeechChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: BasicSpeechChannelDeps): void {
   const answer = (value: unknown) => value as PlainData;
@@ -37,6 +43,7 @@ export function registerBasicSpeechChannels(bridge: Pick<PageBridgeHost, 'handle
   bridge.handle(IPC_BASIC_TRIGGER_DELETE, async (_event, roomId, triggerId) => {
     await deps.makeService().deleteTrigger(roomId, triggerId);
   });
+  deps.registerAudioChannel?.();
   bridge.handle(
     IPC_BASIC_SPEECH_TRIGGER_LINKS,
     async (_event, roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds) =>
