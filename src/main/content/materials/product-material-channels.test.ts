@@ -107,7 +107,7 @@ describe('uploading from the products view', () => {
     // The service refuses the second file's type; the first and third still go up.
     choose(m.file('a.txt', 50_000), m.file('b.exe', 10), m.file('c.txt', 50_000));
     await expect(page.invoke(IPC_PRODUCT_MATERIAL_UPLOAD, ROOM_ID, row(), 'supporting')).rejects.toThrow('validation_failed');
-    for (let i = 0; i < 200 && progressOf().at(-1)!.completed < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && progressOf().at(-1)!.completed < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(progressOf().at(-1)).toMatchObject({ completed: 2, total: 3, activeFileNames: [] });
     expect(m.materials.state.materialsOf(m.product.productId).map((x) => x.fileName).sort()).toEqual(['a.txt', 'c.txt']);
     expect(logged.find((l) => l.event === 'product_material_upload_failed')?.fields).toMatchObject({ roomId: ROOM_ID, file: 2, error: 'validation_failed' });

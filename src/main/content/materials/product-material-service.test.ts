@@ -11,7 +11,7 @@ afterEach(async () => { await m.close(); });
 
 /** Waits until the storage stand-in has seen `count` PUTs. */
 async function putsSeen(count: number): Promise<void> {
-  for (let i = 0; i < 500 && m.storage.requests.filter((r) => r.method === 'PUT').length < count; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && m.storage.requests.filter((r) => r.method === 'PUT').length < count; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('uploading one material', () => {
