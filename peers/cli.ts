@@ -8,9 +8,12 @@ import { startStoragePeer } from './storage/storage-peer.js';
  * address, with one test account whose password is made fresh each run.
  */
 const port = Number(process.env.OV_PEER_SERVER_PORT ?? 8080);
-const server = await startServerPeer({ port });
+// Clips move on by themselves every 2 s, so speech lines become playable in a local run.
+const server = await startServerPeer({ port, speech: { clipStepMs: 2000 } });
 const storage = await startStoragePeer();
-server.recordings.useUploads(new PresignedUploads(storage));
+const uploads = new PresignedUploads(storage);
+server.recordings.useUploads(uploads);
+server.materials.useUploads(uploads);
 const password = crypto.randomBytes(6).toString('base64url');
 server.account.state.addUser({ username: 'demo', password, displayName: '演示主播' });
 console.log(`[peers] 服务端替身已启动：${server.origin}`);

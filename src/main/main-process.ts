@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host, HostWindow } from '../host/types.js';
@@ -28,6 +29,14 @@ import { createInterruptedRecordingRecovery } from './engine/recording/live-reco
 import { ActiveSessionResources } from './engine/session/active-session-resources.js';
 import { SpeechAudioCache } from './content/speech-audio/speech-audio-cache.js';
 import { registerSpeechAudioChannels } from './content/speech-audio/speech-audio-channels.js';
+import { registerBasicSpeechChannels } from './content/basic-speech/basic-speech-channels.js';
+import { createBasicSpeechServiceFactory } from './content/basic-speech/basic-speech-service.js';
+import { createProductSpeechServiceFactory } from './content/product-speech/product-speech-service.js';
+import { SpeechAudioSync } from './content/speech-sync/speech-audio-sync.js';
+import { LiveHistoryAudioProxy } from './content/live-history/live-history-audio-proxy.js';
+import { registerLiveHistoryChannels } from './content/live-history/live-history-channels.js';
+import { productMaterialServiceFactory, registerProductMaterialChannels } from './content/materials/product-material-channels.js';
+import { ProductMaterialPdfViewer } from './content/materials/product-material-pdf-viewer.js';
 import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
 import { UpdateManager } from './core/update/update-manager.js';
@@ -155,6 +164,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log,
   });
 
+  // A fresh token each run guards the loopback proxy that plays history recordings to our pages.
+  const liveHistoryAudioProxy = new LiveHistoryAudioProxy({ makeTransport: makeAccountTransport, token: randomUUID(), clock, log });
   const activeSession = new ActiveSessionResources();
   const audioDir = path.join(userDataPath, 'audio');
   const playbackEvents = new PlaybackEventRouter({ log, clock });
@@ -166,9 +177,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   registerPlaybackEventListener(bridge, playbackEvents);
   registerAudioOutputTestChannel(bridge, { pageWindows: () => host.pageWindows(), audioDir, router: playbackEvents, isLiveSessionActive: () => activeSession.hasActive(), log, clock });
   registerAudioDeviceChannels(bridge, { log });
+  const makeBasicSpeechService = createBasicSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
+  const makeProductSpeechService = createProductSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
+  const speechAudioSync = new SpeechAudioSync({ makeBasicSpeechService, makeProductSpeechService, makeTransport: makeAccountTransport, roomLocalState, account, log, clock });
+
   // One recovery for both callers, so two passes never run at once.
   const recoverInterruptedRecordings = createInterruptedRecordingRecovery({ userDataPath, makeTransport: makeAccountTransport, log, clock });
-  registerAccountChannels(bridge, { makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings });
+  registerAccountChannels(bridge, {
+    makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings,
+    startAllRoomsSpeechAudioSync: () => speechAudioSync.scheduleAllRoomSpeechAudioSync(),
+    stopAllRoomsSpeechAudioSync: () => speechAudioSync.stopAllRoomSpeechAudioSync(),
+  });
 
   const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
   const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
@@ -176,7 +195,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const speechAudioCache = new SpeechAudioCache({ audioDir, transport: makeAccountTransport, log });
 
   registerRoomSettingsChannels(bridge, roomSettingsService);
-  registerSpeechAudioChannels(bridge, speechAudioCache);
+  registerLiveHistoryChannels(bridge, { makeTransport: makeAccountTransport, audioProxy: liveHistoryAudioProxy });
+  registerBasicSpeechChannels(bridge, {
+    makeService: makeBasicSpeechService,
+    scheduleRoomSpeechAudioSync: (roomId) => speechAudioSync.scheduleRoomSpeechAudioSync(roomId),
+    registerAudioChannel: () => registerSpeechAudioChannels(bridge, speechAudioCache),
+  });
+  registerProductMaterialChannels(bridge, {
+    makeService: productMaterialServiceFactory({ makeTransport: makeAccountTransport, makeResolver: makeProductSpeechService, userDataPath, clock }),
+    dialog: host.dialog, shell: host.shell, pdfViewer: new ProductMaterialPdfViewer(host), log,
+  });
   registerBroadcastRoomChannels(bridge, { makeTransport: makeAccountTransport, roomLocalState, log, clock });
   registerSettingsChannels(bridge, settingsStore);
   registerLocalAsrModelChannels(bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });
@@ -220,6 +248,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   app.on('window-all-closed', () => { if (app.platform !== 'darwin') app.quit(); });
 
   app.on('will-quit', () => {
+    void liveHistoryAudioProxy.close();
     assistantEventOutbox.close();
     logger.close();
   });
