@@ -169,6 +169,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const activeSession = new ActiveSessionResources();
   const audioDir = path.join(userDataPath, 'audio');
   const playbackEvents = new PlaybackEventRouter({ log, clock });
+  const speechAudioCache = new SpeechAudioCache({ audioDir, transport: makeAccountTransport, log });
+  const makeBasicSpeechService = createBasicSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
+  const makeProductSpeechService = createProductSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
+  const speechAudioSync = new SpeechAudioSync({ makeBasicSpeechService, makeProductSpeechService, makeTransport: makeAccountTransport, roomLocalState, account, log, clock });
+
+  // One recovery for both callers, so two passes never run at once.
+  const recoverInterruptedRecordings = createInterruptedRecordingRecovery({ userDataPath, makeTransport: makeAccountTransport, log, clock });
 
   bridge.setChannelTable(CHANNEL_TABLE);
   bridge.setBridgeScript(bridgeScriptPath(mainScriptDir));
@@ -177,12 +184,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   registerPlaybackEventListener(bridge, playbackEvents);
   registerAudioOutputTestChannel(bridge, { pageWindows: () => host.pageWindows(), audioDir, router: playbackEvents, isLiveSessionActive: () => activeSession.hasActive(), log, clock });
   registerAudioDeviceChannels(bridge, { log });
-  const makeBasicSpeechService = createBasicSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
-  const makeProductSpeechService = createProductSpeechServiceFactory({ makeTransport: makeAccountTransport, userDataPath, log });
-  const speechAudioSync = new SpeechAudioSync({ makeBasicSpeechService, makeProductSpeechService, makeTransport: makeAccountTransport, roomLocalState, account, log, clock });
-
-  // One recovery for both callers, so two passes never run at once.
-  const recoverInterruptedRecordings = createInterruptedRecordingRecovery({ userDataPath, makeTransport: makeAccountTransport, log, clock });
   registerAccountChannels(bridge, {
     makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings,
     startAllRoomsSpeechAudioSync: () => speechAudioSync.scheduleAllRoomSpeechAudioSync(),
@@ -191,8 +192,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
   const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
-
-  const speechAudioCache = new SpeechAudioCache({ audioDir, transport: makeAccountTransport, log });
 
   registerRoomSettingsChannels(bridge, roomSettingsService);
   registerLiveHistoryChannels(bridge, { makeTransport: makeAccountTransport, audioProxy: liveHistoryAudioProxy });
