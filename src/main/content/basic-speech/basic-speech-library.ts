@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readJsonRecordFile } from '../../core/files/json-file.js';
 import { isRecord } from '../../core/account/account-auth-error.js';
 import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 import type { AudioVariant } from '../speech-audio/tts-assets.js';
@@ -146,13 +146,8 @@ export function readRoomLibrary(value: unknown): BasicSpeechRoomLibrary | undefi
 /** The file's rooms; a missing, unreadable or malformed file reads as no rooms. */
 export function readRoomLibraries(filePath: string): Map<string, BasicSpeechRoomLibrary> {
   const rooms = new Map<string, BasicSpeechRoomLibrary>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  } catch {
-    return rooms;
-  }
-  if (!isRecord(parsed)) return rooms;
+  const parsed = readJsonRecordFile(filePath);
+  if (!parsed) return rooms;
   for (const [roomId, value] of Object.entries(parsed)) {
     const library = readRoomLibrary(value);
     if (library) rooms.set(roomId, library);

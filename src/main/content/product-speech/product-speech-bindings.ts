@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readJsonRecordFile } from '../../core/files/json-file.js';
 import { isRecord } from '../../core/account/account-auth-error.js';
 import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 
@@ -76,13 +76,8 @@ export function withBinding(bindings: RoomBindings, key: string, binding: Produc
 /** Every room's bindings; a missing or unreadable file reads as no rooms. */
 export function readProductSpeechFile(filePath: string): Map<string, RoomBindings> {
   const rooms = new Map<string, RoomBindings>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  } catch {
-    return rooms;
-  }
-  if (!isRecord(parsed)) return rooms;
+  const parsed = readJsonRecordFile(filePath);
+  if (!parsed) return rooms;
   for (const [roomId, value] of Object.entries(parsed)) rooms.set(roomId, readRoomBindings(value));
   return rooms;
 }

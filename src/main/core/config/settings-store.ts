@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readJsonRecordFile } from '../files/json-file.js';
 import { writeFileAtomicSync } from '../files/atomic-file.js';
 import type { RuntimeConfig } from './runtime-config.js';
 
@@ -50,11 +50,6 @@ export class SettingsStore {
   }
 
   private readStored(): Record<string, unknown> | null {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-      return isPlainObject(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+    return readJsonRecordFile(this.filePath);
   }
 }
