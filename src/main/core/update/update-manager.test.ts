@@ -118,6 +118,15 @@ describe('UpdateManager.check', () => {
     expect(statuses).toEqual([{ state: 'checking', currentVersion: CURRENT }, expected]);
   });
 
+  it('shares one manifest read between overlapping checks', async () => {
+    publish({ version: CURRENT });
+    const m = manager();
+    const [a, b] = await Promise.all([m.check(), m.check()]);
+    expect(a).toBe(b);
+    expect(storage.requestsFor(MANIFEST)).toHaveLength(1);
+    expect(statuses.map((s) => s.state)).toEqual(['checking', 'up-to-date']);
+  });
+
   it('reports a body that is not JSON with the parser\'s message', async () => {
     storage.serve(MANIFEST, { body: '<html>' });
     let parserMessage = '';

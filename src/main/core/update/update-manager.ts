@@ -68,6 +68,8 @@ export class UpdateManager {
   private readonly requestIdleMs: number;
   private readonly packageIdleMs: number;
 
+  private checking: Promise<UpdateStatus> | null = null;
+
   constructor(private readonly options: UpdateManagerOptions) {
     this.status = { state: 'idle', currentVersion: options.currentVersion };
     this.log = options.log ?? noopLog;
@@ -81,8 +83,21 @@ export class UpdateManager {
     return this.status;
   }
 
-  /** Reads the manifest and gives the new status; never fails. */
-  async check(): Promise<UpdateStatus> {
+  /**
+   * Reads the manifest and gives the new status; never fails. A check asked for while one runs
+   * shares it, so an older answer can never land after a newer one.
+   */
+  check(): Promise<UpdateStatus> {
+    if (!this.checking) {
+      const run = this.runCheck();
+      this.checking = run;
+      const clear = () => { if (this.checking === run) this.checking = null; };
+      run.then(clear, clear);
+    }
+    return this.checking;
+  }
+
+  private async runCheck(): Promise<UpdateStatus> {
     const currentVersion = this.options.currentVersion;
     if (!this.options.manifestUrl.trim()) return this.set({ state: 'error', currentVersion, message: MANIFEST_URL_MISSING });
     this.set({ state: 'checking', currentVersion });
