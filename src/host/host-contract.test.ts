@@ -28,6 +28,9 @@ interface PageDriver {
   subscribe(page: PageHandle, method: string): Promise<number>;
   unsubscribe(page: PageHandle, id: number): Promise<void>;
   received(page: PageHandle, id: number): Promise<PlainData[][]>;
+  /** The page itself goes to another address, or asks for a pop-up. */
+  navigate(page: PageHandle, url: string): Promise<void>;
+  openWindow(page: PageHandle, url: string): Promise<void>;
 }
 
 interface Harness { host: Host; driver: PageDriver; open(): Promise<{ window: HostWindow; page: PageHandle }>; close(): Promise<void> }
@@ -51,6 +54,8 @@ function fakeHarness(): Harness {
     },
     async unsubscribe(_page, id) { subs.get(id)!.off(); },
     async received(_page, id) { return subs.get(id)!.got; },
+    async navigate(page, url) { (page as FakePage).navigateByPage(url); },
+    async openWindow(page, url) { (page as FakePage).openWindow(url); },
   };
   return {
     host,
@@ -69,6 +74,7 @@ function chromiumHarness(): Harness {
   const pageDir = path.join(dir, 'page');
   fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>contract</title><p>contract page</p>');
+  fs.writeFileSync(path.join(pageDir, 'other.html'), '<!doctype html><title>other</title>');
   let exited: number | null = null;
   const host = new ChromiumHost({
     identity: { platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: dir, version: '9.9.9', name: 'orvane-contract', paths: { appData: dir, userData: path.join(dir, 'user') } },
@@ -92,6 +98,8 @@ function chromiumHarness(): Harness {
         return store.length - 1; }`, method),
     unsubscribe: async (page, id) => { await run(page, '(id) => { window.__subs[id].off(); return null; }', id); },
     received: (page, id) => run<PlainData[][]>(page, '(id) => window.__subs[id].got', id),
+    navigate: async (page, url) => { await run(page, '(url) => { setTimeout(() => { location.href = url; }, 0); return null; }', url); },
+    openWindow: async (page, url) => { await run(page, '(url) => { window.open(url, "_blank"); return null; }', url); },
   };
   return {
     host,
@@ -200,5 +208,41 @@ describe.each(hosts)('host contract: %s', (_name, make) => {
     const quoted = `'); alert(1); ('`;
     const value = await main.page.callFunction('(text) => text + "|" + document.title', [quoted]);
     expect(value).toBe(`${quoted}|contract`);
+  });
+
+  it('offers page-started navigations to will-navigate and never host loads', async () => {
+    const { page } = await h.open();
+    const offered: string[] = [];
+    let block = true;
+    page.on('will-navigate', (event, url) => { offered.push(url); if (block) event.preventDefault(); });
+    const start = page.getURL();
+    await h.driver.navigate(page, 'https://app.invalid/other.html');
+    await expect.poll(() => offered).toEqual(['https://app.invalid/other.html']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(page.getURL()).toBe(start);
+    block = false;
+    await h.driver.navigate(page, 'https://app.invalid/other.html');
+    await expect.poll(() => page.getURL()).toBe('https://app.invalid/other.html');
+    await page.loadURL('https://app.invalid/index.html');
+    expect(offered).toHaveLength(2);
+  });
+
+  it('asks the window-open handler before a pop-up loads, refusing or handing over the new page', async () => {
+    const { page } = await h.open();
+    const created: { child: PageHandle; url: string }[] = [];
+    page.on('did-create-window', (child, request) => created.push({ child, url: request.url }));
+    const asked: string[] = [];
+    let allow = false;
+    page.setWindowOpenHandler((request) => { asked.push(request.url); return { action: allow ? 'allow' : 'deny' }; });
+    await h.driver.openWindow(page, 'https://app.invalid/other.html');
+    await expect.poll(() => asked.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(created).toHaveLength(0);
+    allow = true;
+    await h.driver.openWindow(page, 'https://app.invalid/other.html');
+    await expect.poll(() => created.length).toBe(1);
+    expect(created[0]!.url).toBe('https://app.invalid/other.html');
+    expect(created[0]!.child.isDestroyed()).toBe(false);
+    created[0]!.child.close();
   });
 });

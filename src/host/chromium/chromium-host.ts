@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
 import { SingleInstanceLock } from '../node/single-instance.js';
@@ -11,7 +11,7 @@ import { ViewModel, WindowModel } from '../window-model.js';
 import { APP_ORIGIN, ChromiumPage } from './chromium-page.js';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.js';
 import type {
-  ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
+  ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOpenRequest, WindowOptions,
 } from '../types.js';
 
 // Loaded through require: importing this large CommonJS package as ESM makes Node scan its
@@ -79,6 +79,9 @@ export class ChromiumHost implements Host {
   private resolveContext!: (c: BrowserContext) => void;
   private rejectContext!: (e: unknown) => void;
   private windows: WindowModel[] = [];
+  private readonly handles = new WeakMap<Page, ChromiumPage>();
+  private readonly popupAnnouncements = new PopupAnnouncements();
+  private readonly grantedPopups = new WeakMap<ChromiumPage, PopupAnnouncement[]>();
   private nextId = 1;
   private bridgeScriptText: string | null = null;
   private shuttingDown = false;
@@ -155,6 +158,7 @@ export class ChromiumHost implements Host {
         .catch((error: unknown) => this.log(`local network access for our pages not granted: ${String(error)}`));
       this.browser = browser;
       this.context = context;
+      this.watchPopups(context);
       browser.on('disconnected', () => this.browserGone());
       if (devtoolsPort) fs.writeFileSync(env.OV_HOST_DEVTOOLS_FILE!, `http://127.0.0.1:${devtoolsPort}`, { mode: 0o600 });
       this.resolveContext(context);
@@ -197,13 +201,46 @@ export class ChromiumHost implements Host {
     if (browser) await browser.close().catch(() => {});
   }
 
-  private makePage(options: PageOptions): ChromiumPage {
+  private makePage(options: PageOptions, existing?: Page): ChromiumPage {
     if (options.partition) throw new Error(`partition ${options.partition} is not available yet`);
     return new ChromiumPage(this.nextId++, options, {
       context: this.contextReady,
       registry: this.bridge,
       bridgeScript: () => this.readBridgeScript(),
       log: this.log,
+      adopted: (page, handle) => this.handles.set(page, handle),
+      windowOpening: (handle, request) => this.popupAnnouncements.add({ opener: handle, request }),
+    }, existing);
+  }
+
+  /**
+   * Pop-ups are decided by their opener's window-open handler before their first request: the
+   * opener's page announces each window it is about to open (`Page.windowOpen`), the new page's
+   * first navigation is held until that announcement is matched, and a refused one is cancelled
+   * and its page closed. A granted one gets a handle of its own, announced on the opener.
+   */
+  private watchPopups(context: BrowserContext): void {
+    void context.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || hasFrame(request)) { await route.fallback(); return; }
+      const pending = await this.popupAnnouncements.take(request.url());
+      const decision = pending ? pending.opener.decideWindowOpen(pending.request) : { action: 'deny' as const };
+      if (decision.action === 'deny') { await route.abort('blockedbyclient'); return; }
+      const granted = this.grantedPopups.get(pending!.opener) ?? [];
+      granted.push(pending!);
+      this.grantedPopups.set(pending!.opener, granted);
+      await route.fallback();
+    }).catch((error: unknown) => this.log(`pop-up guard failed: ${String(error)}`));
+    context.on('page', (popup) => {
+      void popup.opener().then((openerPage) => {
+        if (!openerPage || this.handles.has(popup)) return;
+        // Granted pop-ups of one opener appear in the order they were granted; any other is refused.
+        const opener = this.handles.get(openerPage);
+        const granted = opener ? this.grantedPopups.get(opener)?.shift() : undefined;
+        if (!granted) { void popup.close().catch(() => {}); return; }
+        const child = this.makePage({ partition: granted.opener.partition }, popup);
+        granted.opener.createdWindow(child, granted.request);
+      }).catch((error: unknown) => this.log(`pop-up handling failed: ${String(error)}`));
     });
   }
 
@@ -222,6 +259,38 @@ export class ChromiumHost implements Host {
     this.context = null;
     for (const window of [...this.windows]) window.destroy();
   }
+}
+
+interface PopupAnnouncement { opener: ChromiumPage; request: WindowOpenRequest }
+
+/** Windows pages said they are about to open, matched to the new page's first request by address. */
+class PopupAnnouncements {
+  private entries: (PopupAnnouncement & { at: number })[] = [];
+  private waiters: { url: string; resolve: (a: PopupAnnouncement | null) => void }[] = [];
+
+  add(announcement: PopupAnnouncement): void {
+    const waiter = this.waiters.find((w) => w.url === announcement.request.url);
+    if (waiter) { this.waiters = this.waiters.filter((w) => w !== waiter); waiter.resolve(announcement); return; }
+    const now = Date.now();
+    this.entries = this.entries.filter((e) => now - e.at < 10_000);
+    this.entries.push({ ...announcement, at: now });
+  }
+
+  /** The announcement for this address, waiting briefly for one still on its way. */
+  take(url: string, waitMs = 1_000): Promise<PopupAnnouncement | null> {
+    const found = this.entries.find((e) => e.request.url === url);
+    if (found) { this.entries = this.entries.filter((e) => e !== found); return Promise.resolve(found); }
+    return new Promise((resolve) => {
+      const waiter = { url, resolve: (a: PopupAnnouncement | null) => { clearTimeout(timer); resolve(a); } };
+      const timer = setTimeout(() => { this.waiters = this.waiters.filter((w) => w !== waiter); resolve(null); }, waitMs);
+      this.waiters.push(waiter);
+    });
+  }
+}
+
+/** A new window's first request belongs to no frame yet. */
+function hasFrame(request: import('playwright-core').Request): boolean {
+  try { request.frame(); return true; } catch { return false; }
 }
 
 /** A loopback port for the DevTools endpoint that whole-application tests ask for. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { Emitter } from '../events.js';
+import { Emitter, makePreventable } from '../events.js';
 import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import type { PageEvents, PageHandle, PageOptions, PlainData, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
@@ -22,6 +22,10 @@ export interface ChromiumPageDeps {
   registry: BridgeRegistry;
   bridgeScript: () => string;
   log: (message: string) => void;
+  /** Tells the host which browser page this handle drives (pop-ups find their opener by it). */
+  adopted: (page: Page, handle: ChromiumPage) => void;
+  /** The page is about to open a window (heard before the new window's first request). */
+  windowOpening: (handle: ChromiumPage, request: WindowOpenRequest) => void;
 }
 
 /**
@@ -41,6 +45,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   /** The origin of the last load the host itself started; only it may use the bridge. */
   private trustedOrigin: string | null = null;
   private openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private navigationGuard: Promise<void> | null = null;
+  /** Host-started loads under way; their navigations pass the guard. */
+  private hostLoads = 0;
   private viewport: Size | null = null;
 
   constructor(readonly id: number, options: PageOptions, private readonly deps: ChromiumPageDeps, existing?: Page) {
@@ -53,6 +60,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
 
   private async adopt(page: Page): Promise<Page> {
     this.current = page;
+    this.deps.adopted(page, this);
+    void this.watchWindowOpens(page);
     if (this.destroyed) { await page.close().catch(() => {}); return page; }
     if (this.viewport) await page.setViewportSize(this.viewport).catch(() => {});
     page.on('load', () => { this.emit('did-finish-load'); void this.refreshTitle(page); });
@@ -95,16 +104,59 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     }
   }
 
+  private async watchWindowOpens(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      session.on('Page.windowOpen', (event: { url: string; windowFeatures?: string[] }) => {
+        this.deps.windowOpening(this, { url: event.url, disposition: 'foreground-tab', features: (event.windowFeatures ?? []).join(',') });
+      });
+      await session.send('Page.enable');
+    } catch (error) {
+      this.deps.log(`page ${this.id} cannot watch its pop-ups: ${String(error)}`);
+    }
+  }
+
+  /** Listening for page-started navigations turns the guard on; pages nobody guards pay nothing. */
+  override on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): () => void {
+    const off = super.on(event, listener);
+    if (event === 'will-navigate' && !this.navigationGuard) {
+      this.navigationGuard = this.page.then((p) => this.guardNavigations(p));
+      this.navigationGuard.catch((error) => this.deps.log(`navigation guard of page ${this.id} failed: ${String(error)}`));
+    }
+    return off;
+  }
+
+  /**
+   * Main-frame navigations the page starts itself are offered to 'will-navigate' first and
+   * cancelled with "aborted" when prevented (a client block would replace the page with an
+   * error page). Loads the host starts are never filtered.
+   */
+  private async guardNavigations(page: Page): Promise<void> {
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) { await route.fallback(); return; }
+      if (this.hostLoads > 0) { await route.fallback(); return; }
+      const event = makePreventable();
+      this.emit('will-navigate', event, request.url());
+      if (event.defaultPrevented) await route.abort('aborted');
+      else await route.fallback();
+    });
+  }
+
   async loadURL(url: string): Promise<void> {
     const page = await this.page;
+    if (this.navigationGuard) await this.navigationGuard;
     this.trustedOrigin = originOf(url);
     this.crashed = false;
     this.emit('did-start-loading');
+    this.hostLoads++;
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (error) {
       this.emit('did-fail-load', -2, String(error), url);
       throw error;
+    } finally {
+      this.hostLoads--;
     }
   }
 
@@ -138,7 +190,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   }
 
   setWindowOpenHandler(handler: (r: WindowOpenRequest) => WindowOpenDecision): void { this.openHandler = handler; }
-  get windowOpenHandler(): ((r: WindowOpenRequest) => WindowOpenDecision) | null { return this.openHandler; }
+  /** Whether this page may open the pop-up; allowed when no handler is set, as in the usual shell. */
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
+    if (!this.openHandler) return { action: 'allow' };
+    try { return this.openHandler(request); } catch (error) { this.deps.log(`window-open handler failed: ${String(error)}`); return { action: 'deny' }; }
+  }
+
+  get hasWindowOpenHandler(): boolean { return this.openHandler !== null; }
+
+  /** A granted pop-up, now driven through its own handle. */
+  createdWindow(child: ChromiumPage, request: WindowOpenRequest): void { this.emit('did-create-window', child, request); }
 
   send(channel: string, ...args: PlainData[]): void {
     if (this.destroyed || !this.hasBridge) return;
