@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServerPeer, type ServerPeer } from '../peers/server/server-peer.js';
-import { ChromiumHost } from '../src/host/chromium/chromium-host.js';
+import type { ChromiumHost } from '../src/host/chromium/chromium-host.js';
+import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from './support/chromium-test-host.js';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
 import type { PageHandle } from '../src/host/types.js';
 import { AUDIO_PLAY, CHANNEL_TABLE } from '../src/main/core/channels/channel-table.js';
@@ -37,26 +37,17 @@ describe.skipIf(!findChromium())('speech playback from gateway action to assista
   let host: ChromiumHost;
   let page: PageHandle;
   let router: PlaybackEventRouter;
-  let exited: number | null = null;
+  let testHost: ChromiumTestHost;
   const logs: { level: LogLevel; event: string; fields?: LogFields }[] = [];
   const log = (level: LogLevel, event: string, fields?: LogFields) => { logs.push({ level, event, fields }); };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-speaking-'));
     server = await startServerPeer();
-    host = new ChromiumHost({
-      identity: { platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: dir, version: '0.3.13', name: 'orvane-speaking', paths: { appData: dir, userData: path.join(dir, 'user') } },
-      headless: true,
-      handleSignals: false,
-      exitProcess: (code) => { exited = code; },
-      log: () => {},
-    });
-    host.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
-    host.app.appendSwitch('use-fake-device-for-media-stream');
-    host.app.appendSwitch('use-fake-ui-for-media-stream');
+    testHost = await startChromiumTestHost({ switches: PLAYBACK_SWITCHES, version: '0.3.13' });
+    host = testHost.host;
+    dir = testHost.dir;
     host.bridge.setChannelTable(CHANNEL_TABLE);
     host.bridge.setBridgeScript(await bundleBridge());
-    await host.app.whenReady();
     page = host.createWindow({ width: 480, height: 640, page: { bridge: true, sandbox: true, contextIsolation: true } }).page!;
     await page.loadFile(path.join(BUILT_PAGE_DIR, 'index.html'), { broadcastRoomPanel: 'live' });
     router = new PlaybackEventRouter({ log, clock: systemClock });
@@ -76,10 +67,8 @@ describe.skipIf(!findChromium())('speech playback from gateway action to assista
   }, 60_000);
 
   afterAll(async () => {
-    host?.app.quit();
-    for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 50));
+    await testHost?.close();
     await server?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('plays, pre-empts and reports through the real page; the outbox and the gateway hear every outcome', async () => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleBridge } from '../../../test/support/bridge-bundle.js';
 import { BUILT_PAGE_DIR } from '../../../test/support/page-harness.js';
-import { ChromiumHost } from '../../host/chromium/chromium-host.js';
+import type { ChromiumHost } from '../../host/chromium/chromium-host.js';
+import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from '../../../test/support/chromium-test-host.js';
 import { findChromium } from '../../host/chromium/find-chromium.js';
 import type { HostWindow, PageHandle, PlainData } from '../../host/types.js';
 import { AUDIO_PLAY, CHANNEL_TABLE } from '../../main/core/channels/channel-table.js';
@@ -30,7 +30,7 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
   let host: ChromiumHost;
   let window: HostWindow;
   let page: PageHandle;
-  let exited: number | null = null;
+  let testHost: ChromiumTestHost;
   let reports: AudioPlaybackEvent[];
   let logs: { level: LogLevel; event: string; fields?: LogFields }[];
   let router: PlaybackEventRouter;
@@ -46,20 +46,11 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
   const writeClip = (id: string, contents: Buffer) => fs.writeFileSync(path.join(audioDir, `${id}.wav`), contents);
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-playback-'));
+    testHost = await startChromiumTestHost({ switches: PLAYBACK_SWITCHES, version: '0.3.13' });
+    host = testHost.host;
+    dir = testHost.dir;
     audioDir = path.join(dir, 'audio');
     fs.mkdirSync(audioDir);
-    host = new ChromiumHost({
-      identity: { platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: dir, version: '0.3.13', name: 'orvane-playback', paths: { appData: dir, userData: path.join(dir, 'user') } },
-      headless: true,
-      handleSignals: false,
-      exitProcess: (code) => { exited = code; },
-      log: () => {},
-    });
-    // As at start-up: pages play without a gesture; the fake devices stand in for a sound card.
-    host.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
-    host.app.appendSwitch('use-fake-device-for-media-stream');
-    host.app.appendSwitch('use-fake-ui-for-media-stream');
     host.bridge.setChannelTable(CHANNEL_TABLE);
     host.bridge.setBridgeScript(await bundleBridge());
     logs = [];
@@ -68,7 +59,6 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     registerAudioOutputTestChannel(host.bridge, {
       pageWindows: () => host.pageWindows(), audioDir, router, isLiveSessionActive: () => false, log, clock: systemClock,
     });
-    await host.app.whenReady();
     window = host.createWindow({ width: 480, height: 640, page: { bridge: true, sandbox: true, contextIsolation: true } });
     page = window.page!;
     await page.loadFile(path.join(BUILT_PAGE_DIR, 'index.html'), { broadcastRoomPanel: 'live' });
@@ -87,11 +77,7 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     expect(probe[0]).toMatchObject({ phase: 'failed', errorCode: 'audio_not_preloaded' });
   }, 60_000);
 
-  afterAll(async () => {
-    host?.app.quit();
-    for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 50));
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(async () => { await testHost?.close(); });
 
   beforeEach(() => {
     for (const file of fs.readdirSync(audioDir)) fs.rmSync(path.join(audioDir, file));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { startChromiumTestHost, type ChromiumTestHost } from '../../../host/chromium/chromium-test-host.js';
+import { startChromiumTestHost, type ChromiumTestHost } from '../../../../test/support/chromium-test-host.js';
 import type { PageHandle } from '../../../host/types.js';
 import { LiveHistoryAudioProxy } from './live-history-audio-proxy.js';
 import { newId, startLiveHistoryFixture, toneWav, type LiveHistoryFixture } from './live-history-test-fixture.js';

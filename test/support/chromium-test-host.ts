@@ -1,9 +1,8 @@
-// Test-only: a headless Chromium host in a temporary folder, for tests of main-process code
-// that needs a real browser page.
+// A headless Chromium host in a temporary folder, for tests that need real browser pages.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumHost } from './chromium-host.js';
+import { ChromiumHost } from '../../src/host/chromium/chromium-host.js';
 
 export interface ChromiumTestHost {
   readonly host: ChromiumHost;
@@ -12,12 +11,25 @@ export interface ChromiumTestHost {
   close(): Promise<void>;
 }
 
-export async function startChromiumTestHost(options: { switches?: Record<string, string> } = {}): Promise<ChromiumTestHost> {
+export interface ChromiumTestHostOptions {
+  /** Browser switches, as start-up appends them (a switch without a value maps to undefined). */
+  switches?: Record<string, string | undefined>;
+  version?: string;
+}
+
+/** The switches our playback pages need: play without a gesture, fake sound devices. */
+export const PLAYBACK_SWITCHES: Record<string, string | undefined> = {
+  'autoplay-policy': 'no-user-gesture-required',
+  'use-fake-device-for-media-stream': undefined,
+  'use-fake-ui-for-media-stream': undefined,
+};
+
+export async function startChromiumTestHost(options: ChromiumTestHostOptions = {}): Promise<ChromiumTestHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-chromium-'));
   let exited = false;
   const host = new ChromiumHost({
     identity: {
-      platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: dir, version: '0.0.0-test', name: 'orvane-test',
+      platform: 'linux', arch: 'x64', isPackaged: false, isDevelopmentRun: false, resourcesPath: dir, version: options.version ?? '0.0.0-test', name: 'orvane-test',
       paths: { appData: dir, userData: path.join(dir, 'user') },
     },
     headless: true,
