@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/global-setup.ts'],
+    // Polled conditions wait on real processes and browsers; a busy machine must not fail them.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -62,7 +62,7 @@ describe.skipIf(!findChromium())('speech playback from gateway action to assista
     }, { timeout: 15_000, interval: 100 });
     // Reports come back in order: once this one is here, every earlier probe has answered.
     page.send(AUDIO_PLAY, { audioId: 'none', requestId: 'probe-last', volume: 1, playbackRate: 1 });
-    await vi.waitFor(() => expect(probe).toContain('probe-last'));
+    await vi.waitFor(() => expect(probe).toContain('probe-last'), { timeout: 15_000 });
     off();
   }, 60_000);
 

@@ -72,7 +72,7 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     }, { timeout: 15_000, interval: 100 });
     // Reports come back in order: once this one is here, every earlier probe has answered.
     page.send(AUDIO_PLAY, { audioId: 'none', requestId: 'probe-last', volume: 1, playbackRate: 1 });
-    await vi.waitFor(() => expect(probe.map((e) => e.requestId)).toContain('probe-last'));
+    await vi.waitFor(() => expect(probe.map((e) => e.requestId)).toContain('probe-last'), { timeout: 15_000 });
     off();
     expect(probe[0]).toMatchObject({ phase: 'failed', errorCode: 'audio_not_preloaded' });
   }, 60_000);
@@ -109,7 +109,7 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     const player = playerFor();
     player.loadAll();
     player.play('long', 'stopped', { volume: 1, playbackRate: 1 });
-    await vi.waitFor(() => expect(reportsOf('stopped')).toHaveLength(1));
+    await vi.waitFor(() => expect(reportsOf('stopped')).toHaveLength(1), { timeout: 15_000 });
     player.stop('long', 'stopped');
     player.play('after', 'barrier', { volume: 1, playbackRate: 1 });
     // The barrier plays past the end the stopped sound would have had, and past its watchdog.

@@ -217,7 +217,9 @@ describe('when the upstream or the player fails', () => {
     const answer = play(first, {}, {});
     await until(() => upstream().length === 1);
     await proxy.close();
-    expect((await answer).complete).toBe(false);
+    // The player is cut off either mid-body or, when the close wins the race, before its headers.
+    const cut = await answer.then((a) => a.complete, (error: Error) => (/ECONNRESET|socket hang up/.test(error.message) ? false : error));
+    expect(cut).toBe(false);
     await until(() => upstream()[0]!.aborted);
     await expect(play(first)).rejects.toThrow(/ECONNREFUSED/);
     const again = await proxy.recordingAddress(sessionId, recordingId);

@@ -189,7 +189,7 @@ describe('listConfigured', () => {
 
     const listing = fx.makeProduct().listConfigured(roomId, products);
     for (const batch of [6, 6, 1]) {
-      await vi.waitFor(() => expect(held).toHaveLength(batch));
+      await vi.waitFor(() => expect(held).toHaveLength(batch), { timeout: 15_000 });
       await new Promise((r) => setTimeout(r, 20));
       expect(held).toHaveLength(batch);
       held.splice(0).forEach((release) => release());

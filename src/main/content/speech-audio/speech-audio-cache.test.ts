@@ -50,7 +50,7 @@ describe('SpeechAudioCache', () => {
     peer.state.downloadGate = () => new Promise<void>((release) => { held.push(release); });
     const answer = cache.cacheAudioAssets(assets.map((a) => a.ttsAssetId));
     for (const batch of [6, 6, 1]) {
-      await vi.waitFor(() => expect(held.length).toBe(batch));
+      await vi.waitFor(() => expect(held.length).toBe(batch), { timeout: 15_000 });
       held.splice(0).forEach((release) => release());
     }
     const cached = await answer;

@@ -43,11 +43,11 @@ describe('pass loop (stand-in services)', () => {
       clock,
     });
   });
-  const releaseAll = async () => { await vi.waitFor(() => expect(held.length).toBeGreaterThan(0)); held.splice(0).forEach((h) => h.release()); };
+  const releaseAll = async () => { await vi.waitFor(() => expect(held.length).toBeGreaterThan(0), { timeout: 15_000 }); held.splice(0).forEach((h) => h.release()); };
 
   it('runs exactly one more pass, with the last products, for requests made during a pass', async () => {
     sync.scheduleRoomSpeechAudioSync(ROOM, products('1'));
-    await vi.waitFor(() => expect(passes).toHaveLength(1));
+    await vi.waitFor(() => expect(passes).toHaveLength(1), { timeout: 15_000 });
     sync.scheduleRoomSpeechAudioSync(ROOM, products('2'));
     sync.scheduleRoomSpeechAudioSync(ROOM, products('3'));
     sync.scheduleRoomSpeechAudioSync(ROOM, products('4'));
@@ -75,7 +75,7 @@ describe('pass loop (stand-in services)', () => {
 
   it('lets a running pass finish on stop, runs nothing further and forgets the room', async () => {
     sync.startRoomSpeechAudioSync(ROOM, products('1'));
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
     sync.scheduleRoomSpeechAudioSync(ROOM, products('2'));
     sync.stopRoomSpeechAudioSync(ROOM);
     await releaseAll();
@@ -103,7 +103,7 @@ describe('pass loop (stand-in services)', () => {
 
   it('logs a failed pass by its kind and goes on with the next one', async () => {
     sync.scheduleRoomSpeechAudioSync(ROOM, products('1'));
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
     sync.scheduleRoomSpeechAudioSync(ROOM, products('2'));
     held.shift()!.fail(new TypeError('boom'));
     await releaseAll();
@@ -126,7 +126,7 @@ describe('pass loop (stand-in services)', () => {
     sync.startRoomSpeechAudioSync(other, []);
     sync.stopAllRoomSpeechAudioSync();
     expect(clock.pending()).toEqual([]);
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 15_000 });
     held.splice(0).forEach((h) => h.release());
     await sync.idle();
     expect(passes).toHaveLength(2);

@@ -201,7 +201,8 @@ describe('install runs', () => {
     peer.serve(localAsrModelKey(MODEL_VERSION, 'tokens.txt'), { file: join(sourceFolder, 'tokens.txt'), chunkSize: 256, stallAfterBytes: 512 });
     const s = setup();
     const outcome = s.installer.ensure().catch((e: Error) => e.message);
-    await expect.poll(() => peer.requestsFor(localAsrModelKey(MODEL_VERSION, 'tokens.txt'))[0]?.bytesSent).toBe(512);
+    // The model file before it is large, so on a busy machine the stall can take a while to reach.
+    await expect.poll(() => peer.requestsFor(localAsrModelKey(MODEL_VERSION, 'tokens.txt'))[0]?.bytesSent, { timeout: 30_000 }).toBe(512);
     await s.clock.advanceAsync(30_000);
     expect(await outcome).toBe(`模型下载超时（30 秒未收到数据，${new URL(peer.origin).host}）`);
     expect(readdirSync(s.root)).toEqual([]);

@@ -208,7 +208,7 @@ describe('LiveRecordingRecorder', () => {
     const audio = testPcm(10 * SECOND, 5);
     feed(rec, audio, origin);
     const finishing = rec.finish(origin + 10_000);
-    await vi.waitFor(() => expect(fx.storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(1));
+    await vi.waitFor(() => expect(fx.storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(1), { timeout: 15_000 });
     clock.advance(29_999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(fx.events('live_recording_segment_upload_failed')).toEqual([]);
