@@ -243,6 +243,9 @@ export interface ChildEvents extends Record<string, unknown[]> {
   message: [message: unknown];
   exit: [code: number | null, signal: string | null];
   error: [error: Error];
+  /** The worker's own output, line by line (native libraries write there). */
+  stdout: [line: string];
+  stderr: [line: string];
 }
 
 export interface ChildProcessHandle extends Events<ChildEvents> {

@@ -1,19 +1,20 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeChildProcessHost, type NodeChildProcessHandle } from './child-processes.js';
+import type { ChildProcessHandle } from '../types.js';
+import { NodeChildProcessHost } from './child-processes.js';
 
 const ECHO_WORKER = fileURLToPath(new URL('./fixtures/echo-worker.ts', import.meta.url));
 const host = new NodeChildProcessHost({ execArgv: ['--import', 'tsx'] });
-const started: NodeChildProcessHandle[] = [];
+const started: ChildProcessHandle[] = [];
 
-function startEcho(serviceName = '奥维恩测试进程'): NodeChildProcessHandle {
+function startEcho(serviceName = '奥维恩测试进程'): ChildProcessHandle {
   const child = host.fork(ECHO_WORKER, [], { serviceName });
   started.push(child);
   return child;
 }
 
-function nextMessage<T = Record<string, unknown>>(child: NodeChildProcessHandle, type: string): Promise<T> {
+function nextMessage<T = Record<string, unknown>>(child: ChildProcessHandle, type: string): Promise<T> {
   return new Promise((resolve) => {
     const off = child.on('message', (m) => {
       if ((m as { type?: string }).type === type) { off(); resolve(m as T); }
@@ -21,7 +22,7 @@ function nextMessage<T = Record<string, unknown>>(child: NodeChildProcessHandle,
   });
 }
 
-function exitOf(child: NodeChildProcessHandle): Promise<[number | null, string | null]> {
+function exitOf(child: ChildProcessHandle): Promise<[number | null, string | null]> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
 }
 
@@ -53,8 +54,8 @@ describe('NodeChildProcessHost', () => {
   });
 
   it.each([
-    ['its own exit code', (c: NodeChildProcessHandle) => c.postMessage({ type: 'exit', code: 3 }), [3, null]],
-    ['the signal of a kill', (c: NodeChildProcessHandle) => { expect(c.kill()).toBe(true); }, [null, 'SIGKILL']],
+    ['its own exit code', (c: ChildProcessHandle) => c.postMessage({ type: 'exit', code: 3 }), [3, null]],
+    ['the signal of a kill', (c: ChildProcessHandle) => { expect(c.kill()).toBe(true); }, [null, 'SIGKILL']],
   ])('reports the end of a worker with %s', async (_name, end, expected) => {
     const child = startEcho();
     await nextMessage(child, 'hello');

@@ -2,18 +2,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { ChildEvents, ChildProcessHandle, ChildProcessHost, Events, Unsubscribe } from '../types.js';
+import type { ChildEvents, ChildProcessHandle, ChildProcessHost, Unsubscribe } from '../types.js';
 
 /** The variable through which a worker learns the service name it should show as its process title. */
 export const SERVICE_NAME_ENV = 'OV_SERVICE_NAME';
 
-/** Events of a Node worker handle: the host's events plus the worker's output, line by line. */
-export interface NodeChildEvents extends ChildEvents {
-  stdout: [line: string];
-  stderr: [line: string];
-}
-
-export type NodeChildProcessHandle = Omit<ChildProcessHandle, 'on' | 'once'> & Events<NodeChildEvents>;
 
 export interface NodeChildProcessHostOptions {
   /** Node options for every worker; tests run TypeScript workers with `['--import', 'tsx']`. */
@@ -30,7 +23,7 @@ export interface NodeChildProcessHostOptions {
 export class NodeChildProcessHost implements ChildProcessHost {
   constructor(private readonly options: NodeChildProcessHostOptions = {}) {}
 
-  fork(scriptPath: string, args: string[], options: { serviceName: string; env?: Record<string, string> }): NodeChildProcessHandle {
+  fork(scriptPath: string, args: string[], options: { serviceName: string; env?: Record<string, string> }): ChildProcessHandle {
     const child = fork(scriptPath, args, {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -41,7 +34,7 @@ export class NodeChildProcessHost implements ChildProcessHost {
   }
 }
 
-class NodeChildHandle implements NodeChildProcessHandle {
+class NodeChildHandle implements ChildProcessHandle {
   private readonly emitter = new EventEmitter();
 
   constructor(private readonly child: ChildProcess) {
@@ -67,13 +60,13 @@ class NodeChildHandle implements NodeChildProcessHandle {
     return this.child.kill('SIGKILL');
   }
 
-  on<K extends keyof NodeChildEvents & string>(event: K, listener: (...args: NodeChildEvents[K]) => void): Unsubscribe {
+  on<K extends keyof ChildEvents & string>(event: K, listener: (...args: ChildEvents[K]) => void): Unsubscribe {
     const fn = listener as (...args: unknown[]) => void;
     this.emitter.on(event, fn);
     return () => { this.emitter.off(event, fn); };
   }
 
-  once<K extends keyof NodeChildEvents & string>(event: K, listener: (...args: NodeChildEvents[K]) => void): Unsubscribe {
+  once<K extends keyof ChildEvents & string>(event: K, listener: (...args: ChildEvents[K]) => void): Unsubscribe {
     const fn = listener as (...args: unknown[]) => void;
     this.emitter.once(event, fn);
     return () => { this.emitter.off(event, fn); };

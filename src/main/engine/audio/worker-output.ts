@@ -6,14 +6,12 @@ export const WORKER_OUTPUT_LINES = 20;
 const LINE_CHARS = 500;
 
 /**
- * Logs what a worker writes to its error output, when the host delivers it ('stderr' events of
- * the Node host), up to a fixed number of lines per worker so a noisy driver cannot push the
+ * Logs what a worker writes to its error output, up to a fixed number of lines per worker so a noisy driver cannot push the
  * rest of the short log out.
  */
 export function logWorkerOutput(handle: ChildProcessHandle, log: LogFn, level: LogLevel, event: string, fields: LogFields = {}): void {
-  const output = handle as unknown as { on?: (name: string, listener: (line: string) => void) => unknown };
   let lines = 0;
-  output.on?.('stderr', (line) => {
+  handle.on('stderr', (line) => {
     lines++;
     if (lines <= WORKER_OUTPUT_LINES) log(level, event, { ...fields, line: line.slice(0, LINE_CHARS) });
     else if (lines === WORKER_OUTPUT_LINES + 1) log(level, event, { ...fields, line: '…', suppressed: true });
