@@ -18,6 +18,8 @@ import type {
 // whole source for export names first, which costs a noticeable part of start-up.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
+const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+
 /** Flags that keep Chromium quiet on a closed network and fast to start. */
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -198,7 +200,12 @@ export class ChromiumHost implements Host {
     const browser = this.browser;
     this.browser = null;
     this.context = null;
-    if (browser) await browser.close().catch(() => {});
+    if (!browser) return;
+    // A browser that does not answer must not keep the process from ending.
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<void>((resolve) => { timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS); });
+    await Promise.race([browser.close().catch(() => {}), gaveUp]);
+    clearTimeout(timer);
   }
 
   private makePage(options: PageOptions, existing?: Page): ChromiumPage {
