@@ -44,7 +44,7 @@ export class EnvelopeError extends Error {
 export type Direction = 'c2s' | 's2c';
 
 export interface SealOptions {
-  /** A counter other than the next one, to send frames out of order. */
+  /** A counter other than the next one, to send frames out of order; the gateway's own counter does not move for it. */
   counter?: bigint;
   /** Flip one bit of the tag so the frame fails authentication. */
   flipTag?: boolean;
@@ -103,7 +103,7 @@ export class GatewayEnvelope {
   /** A frame to the client; by default the next counter, sealed as s2c. */
   async seal(plaintext: Uint8Array, options: SealOptions = {}): Promise<Uint8Array> {
     const counter = options.counter ?? this.writeCounter + 1n;
-    if (counter > this.writeCounter) this.writeCounter = counter;
+    if (options.counter === undefined) this.writeCounter = counter;
     const header = new Uint8Array(24);
     header.set(MAGIC, 0);
     new DataView(header.buffer).setBigUint64(4, counter, false);

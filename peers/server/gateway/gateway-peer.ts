@@ -30,11 +30,17 @@ export type UpgradeFault =
   | { kind: 'hang' }
   | { kind: 'drop' };
 
-/** Per-frame faults of a frame the gateway sends (envelope mode). */
+/**
+ * Per-frame faults of a frame the gateway sends (envelope mode). A frame with a wrong counter or
+ * magic is a stray one: the gateway's own counter does not move for it, so its next frame
+ * carries the counter the client expects. A flipped tag spoils a frame the gateway did send.
+ */
 export interface FrameFault {
   /** `skip` jumps one counter ahead, `repeat` reuses the last one, a number is used as is. */
   counter?: 'skip' | 'repeat' | bigint;
   flipTag?: boolean;
+  /** Four ASCII characters in place of "OVE1". */
+  magic?: string;
 }
 
 /** An action to send; fields left out get valid defaults. `wire` replaces wire keys last (undefined removes one). */
@@ -317,6 +323,11 @@ export class GatewayConnection {
     });
   }
 
+  /** Envelope mode: seals a frame without sending it, for a test to send with `sendRawFrame` at a moment of its choosing. */
+  seal(plaintext: Uint8Array | string, frame?: FrameFault): Promise<Uint8Array> {
+    return this.sealFrame(typeof plaintext === 'string' ? new TextEncoder().encode(plaintext) : plaintext, frame);
+  }
+
   /** Envelope mode: sends the client's last frame back to it unchanged. */
   reflectLastClientFrame(): Promise<void> {
     return this.queue(async () => {
@@ -367,14 +378,21 @@ export class GatewayConnection {
   }
 
   private async sendSealed(plaintext: Uint8Array, frame?: FrameFault): Promise<void> {
+    this.ws.send(await this.sealFrame(plaintext, frame));
+  }
+
+  private async sealFrame(plaintext: Uint8Array, frame?: FrameFault): Promise<Uint8Array> {
     const envelope = this.envelope;
     if (!envelope) throw new Error('no envelope yet: the client has not sent its handshake');
     const options: SealOptions = {};
     if (frame?.counter === 'skip') options.counter = envelope.lastSent + 2n;
     else if (frame?.counter === 'repeat') options.counter = envelope.lastSent;
     else if (typeof frame?.counter === 'bigint') options.counter = frame.counter;
+    else if (frame?.magic !== undefined) options.counter = envelope.lastSent + 1n;
     if (frame?.flipTag) options.flipTag = true;
-    this.ws.send(await envelope.seal(plaintext, options));
+    const sealed = await envelope.seal(plaintext, options);
+    if (frame?.magic !== undefined) sealed.set(new TextEncoder().encode(frame.magic).subarray(0, 4), 0);
+    return sealed;
   }
 
   /** Sends keep their order even though sealing is asynchronous. */

@@ -425,26 +425,52 @@ describe('WSClient with the envelope', () => {
     expect(r.actions[0]).toMatchObject({ actionType: 'play_audio', sessionId: SESSION, payload: { audio_id: 'a-1' } });
   });
 
-  type FrameCase = [string, (conn: Awaited<ReturnType<GatewayPeer['connection']>>) => Promise<void>, string];
-  const framed = (frame: FrameFault) => (conn: Awaited<ReturnType<GatewayPeer['connection']>>) => conn.sendAction({ at: 'play_audio' }, frame);
-  it.each<FrameCase>([
-    ['a skipped counter', framed({ counter: 'skip' }), 'Error: invalid encrypted frame sequence'],
-    ['a repeated counter', framed({ counter: 'repeat' }), 'Error: invalid encrypted frame sequence'],
-    ['a flipped tag', framed({ flipTag: true }), 'Error: Unsupported state or unable to authenticate data'],
-    ['the client\'s own frame reflected', (conn) => conn.reflectLastClientFrame(), 'Error: Unsupported state or unable to authenticate data'],
-    ['a frame too short to be one', (conn) => conn.sendRawFrame(new Uint8Array(39)), 'Error: invalid encrypted frame'],
-  ])('closes the link on %s and reconnects with a new key and token', async (_name, fault, message) => {
+  type Conn = Awaited<ReturnType<GatewayPeer['connection']>>;
+  type FrameCase = [string, (conn: Conn) => Promise<void>, string];
+  const framed = (frame: FrameFault) => (conn: Conn) => conn.sendAction({ at: 'stray' }, frame);
+
+  /** A ready envelope link on which the client has sent two frames. */
+  async function readyEnvelope(): Promise<{ r: Rig; conn: Conn }> {
     const r = await rig({ mode: 'envelope' });
     r.client.connect();
     await r.tape.wait('ws_connected');
     const conn = await r.gateway.connection(0);
-    // Two client frames, so the last one carries counter 2: the counter the client expects next.
     r.client.sendVoiceActivity(true, 1, false);
     r.client.sendVoiceActivity(false, 2, false);
     await conn.message((m) => m.map?.ets === 2);
+    return { r, conn };
+  }
+
+  it.each<FrameCase>([
+    ['a frame too short to be one', (conn) => conn.sendRawFrame(new Uint8Array(39)), 'Error: invalid encrypted frame'],
+    ['a wrong magic', framed({ magic: 'OVE0' }), 'Error: invalid encrypted frame'],
+    ['a skipped counter', framed({ counter: 'skip' }), 'Error: invalid encrypted frame sequence'],
+    ['a repeated counter', framed({ counter: 'repeat' }), 'Error: invalid encrypted frame sequence'],
+  ])('drops %s, keeps the link open and delivers the next good frame', async (_name, fault, message) => {
+    const { r, conn } = await readyEnvelope();
+    await conn.sendAction({ at: 'first' });
+    await actionsDelivered(r, 1);
+    await fault(conn);
+    await conn.sendAction({ at: 'after' });
+    await actionsDelivered(r, 2);
+    expect(r.actions.map((a) => a.actionType)).toEqual(['first', 'after']);
+    expect(r.tape.of('ws_decode_error').map((e) => e.fields.error)).toEqual([message]);
+    expect(r.tape.of('ws_disconnected')).toHaveLength(0);
+    expect(r.tape.of('ws_reconnect_scheduled')).toHaveLength(0);
+    expect(conn.closeInfo).toBeUndefined();
+    expect(r.client.ready).toBe(true);
+    r.client.sendVoiceActivity(true, 3, false);
+    expect((await conn.message((m) => m.map?.ets === 3)).problem).toBeUndefined();
+  });
+
+  it.each<FrameCase>([
+    ['a flipped tag', framed({ flipTag: true }), 'Error: Unsupported state or unable to authenticate data'],
+    ['the client\'s own frame reflected', (conn) => conn.reflectLastClientFrame(), 'Error: Unsupported state or unable to authenticate data'],
+  ])('closes the link on %s, after which no later frame could pass, and reconnects with a new key and token', async (_name, fault, message) => {
+    const { r, conn } = await readyEnvelope();
     await fault(conn);
     expect((await r.tape.wait('ws_decode_error')).fields.error).toBe(message);
-    expect(await conn.closed).toEqual({ code: 1008, reason: 'invalid_encrypted_frame' });
+    expect(await conn.closed).toEqual({ code: 1008, reason: 'encrypted_frame_unauthenticated' });
     r.clock.advance((await r.tape.wait('ws_reconnect_scheduled')).fields.delayMs as number);
     await r.tape.wait('ws_connected', 2);
     const again = await r.gateway.connection(1);
@@ -456,16 +482,47 @@ describe('WSClient with the envelope', () => {
     expect(r.actions).toHaveLength(0);
   });
 
-  it('closes the link on a wrong confirmation', async () => {
+  it('drops a wrong confirmation and every frame that is not the confirmation until it comes', async () => {
     const r = await rig({ mode: 'envelope', autoConfirm: false });
     r.client.connect();
     const conn = await r.gateway.connection(0);
     await conn.handshakeRead;
     await conn.sendConfirmation('NOPE');
-    expect((await r.tape.wait('ws_decode_error')).fields.error).toBe('Error: invalid encrypted transport confirmation');
-    await conn.closed;
-    await r.tape.wait('ws_reconnect_scheduled');
+    await conn.sendAction({ at: 'too_early' });
+    await r.tape.wait('ws_decode_error', 2);
+    expect(r.client.ready).toBe(false);
+    // Both frames were valid, so the read counter moved past them: the confirmation carries 3.
+    await conn.sendConfirmation();
+    await r.tape.wait('ws_connected');
+    await conn.sendAction({ at: 'play_audio' });
+    await actionsDelivered(r, 1);
+    expect(r.tape.of('ws_decode_error').map((e) => e.fields.error)).toEqual([
+      'Error: invalid encrypted transport confirmation', 'Error: invalid encrypted transport confirmation',
+    ]);
+    expect(r.actions.map((a) => a.actionType)).toEqual(['play_audio']);
+    expect(r.opened).toBe(1);
+    expect(r.tape.of('ws_disconnected')).toHaveLength(0);
+    expect(conn.closeInfo).toBeUndefined();
+  });
+
+  it('ignores a confirmation that reaches a socket it has begun to close', async () => {
+    const r = await rig({ mode: 'envelope', autoConfirm: false });
+    r.gateway.failNextUpgrades({ kind: 'refuse', status: 503 });
+    r.client.connect();
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields.delayMs as number);
+    const conn = await r.gateway.connection(0);
+    await conn.handshakeRead;
+    const confirmation = await conn.seal('OVRD');
+    // The client gives up waiting and starts its closing handshake; the gateway's confirmation
+    // was already on its way and arrives on the closing socket.
+    r.clock.advance(10_000);
+    await conn.sendRawFrame(confirmation);
+    await r.tape.wait('ws_reconnect_scheduled', 2);
+    expect(r.tape.of('ws_connected')).toHaveLength(0);
     expect(r.opened).toBe(0);
+    expect(r.closed).toBe(2);
+    // The back-off was not reset: the failure before still counts.
+    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields.delayMs)).toEqual([1000, 2000]);
   });
 });
 
