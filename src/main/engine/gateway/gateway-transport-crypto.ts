@@ -11,8 +11,16 @@ export const GATEWAY_TRANSPORT_PROTOCOL = 'rsa-oaep-aes-256-gcm-v1';
 export const GATEWAY_TRANSPORT_HEADER = 'X-Orvane-Transport';
 /** The whole plaintext of the gateway's first frame; fixed together with the gateway. */
 export const GATEWAY_TRANSPORT_CONFIRMATION = 'OVRD';
+/** The first four bytes of every frame, as ASCII text. */
+export const MAGIC = 'OVE1';
 
-const MAGIC = Buffer.from('OVE1', 'ascii');
+/**
+ * A frame refused before its tag was checked: too short, a wrong magic, or out of sequence.
+ * The read counter has not moved, so the link can still take the next frame.
+ */
+export class InvalidEncryptedFrameError extends Error {}
+
+const MAGIC_BYTES = Buffer.from(MAGIC, 'ascii');
 const HEADER_BYTES = 24;
 const TAG_BYTES = 16;
 const NONCE_BYTES = 12;
@@ -63,7 +71,7 @@ export class GatewayTransportCrypto {
     if (this.writeCounter === MAX_COUNTER) throw new Error('gateway_transport_counter_exhausted');
     this.writeCounter += 1n;
     const frame = Buffer.allocUnsafe(MIN_FRAME_BYTES + plaintext.length);
-    MAGIC.copy(frame, 0);
+    MAGIC_BYTES.copy(frame, 0);
     frame.writeBigUInt64BE(this.writeCounter, 4);
     nonceInto(frame, 12);
     const cipher = createCipheriv('aes-256-gcm', this.key, frame.subarray(12, HEADER_BYTES), { authTagLength: TAG_BYTES });
@@ -80,9 +88,9 @@ export class GatewayTransportCrypto {
    */
   decrypt(frame: Uint8Array): Buffer {
     const bytes = Buffer.isBuffer(frame) ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
-    if (bytes.length < MIN_FRAME_BYTES || !startsWithMagic(bytes)) throw new Error('invalid encrypted frame');
+    if (bytes.length < MIN_FRAME_BYTES || !startsWithMagic(bytes)) throw new InvalidEncryptedFrameError('invalid encrypted frame');
     const counter = bytes.readBigUInt64BE(4);
-    if (counter !== this.readCounter + 1n) throw new Error('invalid encrypted frame sequence');
+    if (counter !== this.readCounter + 1n) throw new InvalidEncryptedFrameError('invalid encrypted frame sequence');
     const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(12, HEADER_BYTES), { authTagLength: TAG_BYTES });
     decipher.setAAD(additionalData(bytes, GATEWAY_TO_CLIENT));
     decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
@@ -110,7 +118,7 @@ function additionalData(frame: Buffer, direction: Buffer): Buffer {
 }
 
 function startsWithMagic(bytes: Buffer): boolean {
-  return bytes[0] === MAGIC[0] && bytes[1] === MAGIC[1] && bytes[2] === MAGIC[2] && bytes[3] === MAGIC[3];
+  return bytes[0] === MAGIC_BYTES[0] && bytes[1] === MAGIC_BYTES[1] && bytes[2] === MAGIC_BYTES[2] && bytes[3] === MAGIC_BYTES[3];
 }
 
 // Frame nonces come from a block of secure random bytes refilled as it runs out, which costs far

@@ -11,7 +11,9 @@ import {
 } from '../../../protocol/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
-import { GATEWAY_TRANSPORT_HEADER, GATEWAY_TRANSPORT_PROTOCOL, GatewayTransportCrypto } from './gateway-transport-crypto.js';
+import {
+  GATEWAY_TRANSPORT_HEADER, GATEWAY_TRANSPORT_PROTOCOL, GatewayTransportCrypto, InvalidEncryptedFrameError,
+} from './gateway-transport-crypto.js';
 
 export const BASE_BACKOFF_MS = 1_000;
 export const DEFAULT_MAX_RECONNECT_MS = 30_000;
@@ -264,22 +266,29 @@ export class WSClient {
   }
 
   private handleMessage(ws: WebSocket, data: WebSocket.RawData): void {
-    if (this.ws !== ws) return;
+    // A socket this client has begun to close is done with: nothing on it may make it ready.
+    if (this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
     let plaintext: Uint8Array = rawBytes(data);
     const transport = this.transport;
     if (transport) {
       try {
         plaintext = transport.decrypt(plaintext);
-        if (!this.transportReady) transport.acceptConfirmation(plaintext);
       } catch (error) {
-        // After a failed frame only a frame with the same counter could pass, and a wrong
-        // confirmation means the two sides disagree: either way the link would stay up but
-        // deaf, so it is closed and the normal reconnect starts afresh.
         this.log('error', 'ws_decode_error', { error: describe(error) });
-        ws.close(1008, 'invalid_encrypted_frame');
+        // A malformed or out-of-sequence frame left the read counter where it was, so the link
+        // goes on. A frame that failed authentication did not, and only a frame with its very
+        // counter could pass after it: the link would stay up but deaf, so it starts afresh.
+        if (!(error instanceof InvalidEncryptedFrameError)) ws.close(1008, 'encrypted_frame_unauthenticated');
         return;
       }
       if (!this.transportReady) {
+        // Until the confirmation comes, every frame that opens is held against it.
+        try {
+          transport.acceptConfirmation(plaintext);
+        } catch (error) {
+          this.log('error', 'ws_decode_error', { error: describe(error) });
+          return;
+        }
         this.becomeReady();
         return;
       }
