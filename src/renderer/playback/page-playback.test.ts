@@ -117,6 +117,43 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     expect(reportsOf('stopped').map((r) => [r.phase, r.errorCode])).toEqual([['started', undefined], ['failed', 'interrupted_by_host_voice']]);
   });
 
+  it('a second sound of a clip that is still playing runs to the clip\'s length, not to the shortest watchdog', async () => {
+    writeClip('overlap', toneWav(1.2));
+    const player = playerFor();
+    player.loadAll(['overlap']);
+    player.play('overlap', 'overlap-1', { volume: 1, playbackRate: 1 });
+    await vi.waitFor(() => expect(reportsOf('overlap-1')).toHaveLength(1), { timeout: 15_000 });
+    player.play('overlap', 'overlap-2', { volume: 1, playbackRate: 1 });
+    const [started, ended, ...rest] = await finalOf('overlap-2');
+    expect(rest).toEqual([]);
+    expect([started!.phase, ended!.phase]).toEqual(['started', 'ended']);
+    // The second sound plays on a copy of the clip; it cannot end before its 1.2 s have sounded.
+    expect(ended!.durationMs).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('a play waiting for its clip to load gets its one final report when a new load unloads the clip', async () => {
+    writeClip('held', toneWav(0.3));
+    writeClip('next', toneWav(0.3));
+    // Data addresses given to media elements are held back, so the clip is still loading when
+    // the next load replaces it.
+    await page.callFunction(`() => {
+      const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+      window.__releaseSrc = () => { Object.defineProperty(HTMLMediaElement.prototype, 'src', src); return null; };
+      Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+        configurable: true, get: src.get, set(value) { if (!String(value).startsWith('data:')) src.set.call(this, value); },
+      });
+      return null; }`, []);
+    try {
+      const player = playerFor();
+      player.loadAll(['held']);
+      player.play('held', 'waiting', { volume: 1, playbackRate: 1 });
+      playerFor().loadAll(['next']);
+      expect(await finalOf('waiting')).toEqual([expect.objectContaining({ audioId: 'held', phase: 'failed', errorCode: 'audio_not_preloaded' })]);
+    } finally {
+      await page.callFunction('() => window.__releaseSrc()', []);
+    }
+  });
+
   it('routes the page\'s output to the device named by its exact label', async () => {
     writeClip('tone', toneWav(0.3));
     await page.callFunction(`() => {
