@@ -5,7 +5,7 @@
 export type SoundId = number;
 
 export interface Clip {
-  /** Settles once the clip has loaded or failed to load. */
+  /** Settles once the clip has loaded, failed to load, or been unloaded. */
   readonly settled: Promise<void>;
   setVolume(volume: number): void;
   setRate(rate: number): void;

@@ -56,6 +56,7 @@ class MediaElementClip implements Clip {
   private volume = 1;
   private rate = 1;
   private unloaded = false;
+  private settle: () => void = () => {};
 
   constructor(private readonly source: string, private readonly output: ElementOutput, private readonly nextId: () => SoundId,
     onLoadError: (error: unknown) => void) {
@@ -72,6 +73,7 @@ class MediaElementClip implements Clip {
       };
       this.template.addEventListener('canplaythrough', done);
       this.template.addEventListener('error', failed);
+      this.settle = done;
     });
     this.template.src = source;
     this.template.load();
@@ -116,7 +118,9 @@ class MediaElementClip implements Clip {
   }
 
   duration(id: SoundId): number {
-    const length = this.sounds.get(id)?.element.duration ?? this.template.duration;
+    // A copy has not read its data yet when its sound starts; the clip's length is known.
+    const own = this.sounds.get(id)?.element.duration;
+    const length = own !== undefined && Number.isFinite(own) ? own : this.template.duration;
     return Number.isFinite(length) ? length : 0;
   }
 
@@ -132,6 +136,9 @@ class MediaElementClip implements Clip {
 
   unload(): void {
     this.unloaded = true;
+    // Emptying the element fires neither of the events `settled` waits for; a play waiting on
+    // it must still go on to find its clip gone.
+    this.settle();
     for (const id of [...this.sounds.keys()]) this.release(id);
     this.output.remove(this.template);
     this.template.removeAttribute('src');
