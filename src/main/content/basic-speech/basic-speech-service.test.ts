@@ -83,12 +83,23 @@ describe('list', () => {
     expect(fx.serverLibrary()).toMatchObject({ triggersInitialized: true, triggers: [{ keyword: '老' }] });
   });
 
-  it('leaves the local copy alone when the document holds null', async () => {
+  it.each([
+    ['a document that holds null', () => storeServerLibrary(null)],
+    ['an answer without config', () => fx.rooms.fx.peer.fault('GET', CONFIG_ROUTE, { kind: 'status', status: 200, body: { room_id: roomId } })],
+    ['an answer that is no record', () => fx.rooms.fx.peer.fault('GET', CONFIG_ROUTE, { kind: 'status', status: 200, body: [] })],
+  ])('leaves the local copy alone on %s', async (_name, serve) => {
     await fx.makeBasic().list(roomId);
     const before = fs.readFileSync(fx.libraryPath, 'utf8');
-    storeServerLibrary(null);
-    await fx.makeBasic().list(roomId);
+    serve();
+    const library = await fx.makeBasic().list(roomId);
     expect(JSON.parse(fs.readFileSync(fx.libraryPath, 'utf8'))).toEqual(JSON.parse(before));
+    expect(library.items.map((i) => i.speechTextId)).toEqual(JSON.parse(before)[roomId].items.map((i: { speechTextId: string }) => i.speechTextId));
+  });
+
+  it('fails on a pull answered with a success that is not JSON', async () => {
+    await fx.makeBasic().list(roomId);
+    fx.rooms.fx.peer.fault('GET', CONFIG_ROUTE, { kind: 'non_json', status: 200 });
+    await expect(fx.makeBasic().list(roomId)).rejects.toThrow('basic_speech_config_load_failed_200');
   });
 
   it('reads lists that are not lists as empty and drops members that are not records', async () => {

@@ -174,11 +174,22 @@ describe('listConfigured', () => {
     expect(fx.sent()).toEqual([`GET /rooms/${roomId}/client-config/product_speech`, `PUT /rooms/${roomId}/client-config/product_speech`]);
   });
 
-  it('empties the room\'s bindings when the document holds null', async () => {
+  it.each([
+    ['a document that holds null', () => fx.rooms.rooms.state.setClientConfig(roomId, 'product_speech', null as unknown as Record<string, unknown>)],
+    ['an answer without config', () => fx.rooms.fx.peer.fault('GET', CONFIG_ROUTE, { kind: 'status', status: 200, body: { room_id: roomId } })],
+  ])('empties the room\'s bindings on %s', async (_name, serve) => {
     await boundWithLines();
-    fx.rooms.rooms.state.setClientConfig(roomId, 'product_speech', null as unknown as Record<string, unknown>);
+    serve();
     expect(await fx.makeProduct().listConfigured(roomId, [product('1', '甲')])).toEqual([]);
     expect(localBindings()).toEqual({});
+  });
+
+  it('fails on a pull answered with a success that is not JSON, leaving the bindings alone', async () => {
+    await boundWithLines();
+    const before = localBindings();
+    fx.rooms.fx.peer.fault('GET', CONFIG_ROUTE, { kind: 'non_json', status: 200 });
+    await expect(fx.makeProduct().listConfigured(roomId, [product('1', '甲')])).rejects.toThrow('product_speech_config_load_failed_200');
+    expect(localBindings()).toEqual(before);
   });
 
   it('loads libraries six at a time, of the first 200 products only', async () => {
