@@ -263,6 +263,8 @@ export class BasicSpeechService {
     const read = await readRoomClientConfig(this.transport, roomId, 'basic_speech');
     const rooms = readRoomLibraries(this.libraryPath);
     if (read.kind === 'failed') throw new Error(`basic_speech_config_load_failed_${read.status}`);
+    // An answer without a document (no `config`, or null) changes nothing.
+    if (read.kind === 'without_config') return;
     if (read.kind === 'found') {
       if (read.config === null) return;
       const library = readRoomLibrary(read.config);

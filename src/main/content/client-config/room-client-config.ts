@@ -10,6 +10,8 @@ export type RoomClientConfigKind = 'settings' | 'basic_speech' | 'product_speech
 
 export type RoomClientConfigRead =
   | { readonly kind: 'found'; readonly config: unknown }
+  /** A success whose JSON body has no `config` member: what that means is the kind's own rule. */
+  | { readonly kind: 'without_config'; readonly status: number }
   /** 404: the service has no copy yet. */
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed'; readonly status: number };
@@ -20,10 +22,7 @@ export function roomClientConfigPath(roomId: string, kind: RoomClientConfigKind)
   return `/rooms/${pathSegment(roomId)}/client-config/${kind}`;
 }
 
-/**
- * GETs the document. A success whose body is not a JSON object with a `config` member counts as
- * failed with its status: taking it as "no settings" would overwrite the room's real copy.
- */
+/** GETs the document. A success whose body is not JSON counts as failed with its status. */
 export async function readRoomClientConfig(transport: AccountTransport, roomId: string, kind: RoomClientConfigKind): Promise<RoomClientConfigRead> {
   const response = await authenticatedAccountFetch(transport, roomClientConfigPath(roomId, kind));
   const text = await response.text();
@@ -35,7 +34,7 @@ export async function readRoomClientConfig(transport: AccountTransport, roomId: 
   } catch {
     return { kind: 'failed', status: response.status };
   }
-  if (!isRecord(body) || !('config' in body)) return { kind: 'failed', status: response.status };
+  if (!isRecord(body) || !('config' in body)) return { kind: 'without_config', status: response.status };
   return { kind: 'found', config: body.config };
 }
 

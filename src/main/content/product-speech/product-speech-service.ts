@@ -227,8 +227,9 @@ export class ProductSpeechService {
     const read = await readRoomClientConfig(this.transport, roomId, 'product_speech');
     const rooms = readProductSpeechFile(this.bindingsPath);
     if (read.kind === 'failed') throw new Error(`product_speech_config_load_failed_${read.status}`);
-    if (read.kind === 'found') {
-      rooms.set(roomId, readRoomBindings(read.config));
+    if (read.kind === 'found' || read.kind === 'without_config') {
+      // No `config`, or null, is a room without bindings.
+      rooms.set(roomId, readRoomBindings(read.kind === 'found' ? read.config : {}));
       writeProductSpeechFile(this.bindingsPath, rooms);
     } else {
       await this.saveRemoteRoom(roomId, rooms.get(roomId) ?? {});

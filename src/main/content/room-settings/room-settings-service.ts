@@ -40,7 +40,8 @@ export class RoomSettingsService {
     const { cache } = this.options;
     const transport = this.options.makeTransport();
     const read = await readRoomClientConfig(transport, id, 'settings');
-    if (read.kind === 'failed') throw new RoomSettingsError(`room_settings_load_failed_${read.status}`, read.status);
+    // Taking a success without `config` as "no settings" would overwrite the room's real copy.
+    if (read.kind === 'failed' || read.kind === 'without_config') throw new RoomSettingsError(`room_settings_load_failed_${read.status}`, read.status);
     if (read.kind === 'found') {
       const settings = cache.withLocalRoomMicrophone(id, read.config);
       this.store(id, settings);
