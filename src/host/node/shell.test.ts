@@ -1,7 +1,11 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost } from '../fake/fake-host.js';
+import type { ShellHost } from '../types.js';
 import { NodeShell, openerCommand } from './shell.js';
 
 /** Real child processes: a stand-in opener on PATH records the arguments it was given. */
@@ -68,13 +72,82 @@ describe('NodeShell', () => {
     const shell = await opener('xdg-open', 'printf "%s" "$1" > "$OV_RECORD"');
     await shell.openExternal('https://example.com/a b?q="x"');
     expect(await readFile(record, 'utf8')).toBe('https://example.com/a%20b?q=%22x%22');
-    await expect(shell.openExternal('file:///etc/passwd')).rejects.toThrow('不支持打开此类地址（file:）');
+    await expect(shell.openExternal('file:///etc/passwd')).rejects.toThrow('不允许打开此位置的文件');
+    await expect(shell.openExternal('ftp://example.com/a')).rejects.toThrow('不支持打开此类地址（ftp:）');
     await expect(shell.openExternal('not a url')).rejects.toThrow('地址无效');
   });
 
   it('passes the reason of a failed address open as the rejection', async () => {
     const shell = await opener('xdg-open', 'echo "no browser" >&2; exit 1');
     await expect(shell.openExternal('https://example.com/')).rejects.toThrow('no browser');
+  });
+});
+
+describe('file addresses', () => {
+  let dir: string;
+  let allowed: string;
+  let record: string;
+  let bin: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ov-shell-files-'));
+    allowed = join(dir, '资料 缓存');
+    record = join(dir, 'opened.txt');
+    bin = join(dir, 'bin');
+    await mkdir(allowed);
+    await mkdir(bin);
+    await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s" "$1" > "$OV_RECORD"\n');
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    await writeFile(join(dir, 'outside.pdf'), '%PDF-');
+  });
+  afterEach(async () => { await rm(dir, { recursive: true, force: true }); });
+
+  const nodeShell = () => new NodeShell({ platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin`, OV_RECORD: record } });
+
+  it('opens the address of a file inside a folder allowed for it', async () => {
+    const shell = nodeShell();
+    shell.allowFileAddressesUnder(allowed);
+    const file = join(allowed, '手册 #1.pdf');
+    await writeFile(file, '%PDF-');
+    await shell.openExternal(pathToFileURL(file).href);
+    expect(await readFile(record, 'utf8')).toBe(pathToFileURL(file).href);
+  });
+
+  type Refusal = [name: string, address: () => Promise<string>, reason: string];
+  const refusals: Refusal[] = [
+    ['a file outside the allowed folder', async () => pathToFileURL(join(dir, 'outside.pdf')).href, '不允许打开此位置的文件'],
+    ['a file in a folder that only shares the allowed folder\'s name as a prefix', async () => {
+      await mkdir(`${allowed}-2`);
+      await writeFile(join(`${allowed}-2`, 'a.pdf'), '%PDF-');
+      return pathToFileURL(join(`${allowed}-2`, 'a.pdf')).href;
+    }, '不允许打开此位置的文件'],
+    ['a link inside that leads outside', async () => {
+      await symlink(join(dir, 'outside.pdf'), join(allowed, 'link.pdf'));
+      return pathToFileURL(join(allowed, 'link.pdf')).href;
+    }, '不允许打开此位置的文件'],
+    ['the allowed folder itself', async () => pathToFileURL(allowed).href, '不允许打开此位置的文件'],
+    ['a folder inside', async () => { await mkdir(join(allowed, 'sub')); return pathToFileURL(join(allowed, 'sub')).href; }, '不允许打开此位置的文件'],
+    ['a missing file inside', async () => pathToFileURL(join(allowed, 'gone.pdf')).href, '文件不存在'],
+    ['an address on another machine', async () => 'file://server/share/a.pdf', '地址无效'],
+  ];
+
+  describe.each<[string, () => ShellHost]>([
+    ['the real shell', nodeShell],
+    ['the fake host\'s shell', () => new FakeHost().shell],
+  ])('%s', (_shell, make) => {
+    it.each(refusals)('refuses %s', async (_name, address, reason) => {
+      const shell = make();
+      shell.allowFileAddressesUnder(allowed);
+      await expect(shell.openExternal(await address())).rejects.toThrow(reason);
+      expect(existsSync(record)).toBe(false);
+    });
+
+    it('refuses every file address while no folder is allowed, and addresses of other kinds', async () => {
+      const shell = make();
+      await expect(shell.openExternal(pathToFileURL(join(dir, 'outside.pdf')).href)).rejects.toThrow('不允许打开此位置的文件');
+      await expect(shell.openExternal('javascript:alert(1)')).rejects.toThrow('不支持打开此类地址（javascript:）');
+      await expect(shell.openExternal('not a url')).rejects.toThrow('地址无效');
+    });
   });
 });
 

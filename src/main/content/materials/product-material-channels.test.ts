@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../host/fake/fake-host.js';
+import { NodeShell } from '../../../host/node/shell.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { PlainData, ShellHost } from '../../../host/types.js';
 import {
@@ -27,13 +28,20 @@ beforeEach(async () => {
   host = new FakeHost();
   viewer = new ProductMaterialPdfViewer(host);
   logged = [];
+  // Records what is asked of the system; addresses go through the fake host's shell, which
+  // refuses what the real one refuses.
   shell = {
     calls: [], openPathAnswer: '', openExternalFails: false,
     async openPath(p) { shell.calls.push(`openPath ${p}`); return shell.openPathAnswer; },
-    async openExternal(url) { shell.calls.push(`openExternal ${url}`); if (shell.openExternalFails) throw new Error('不支持打开此类地址（file:）'); },
+    async openExternal(url) {
+      shell.calls.push(`openExternal ${url}`);
+      if (shell.openExternalFails) throw new Error('no application for it');
+      await host.shell.openExternal(url);
+    },
+    allowFileAddressesUnder: (folder) => host.shell.allowFileAddressesUnder(folder),
   };
   const deps: ProductMaterialChannelDeps = {
-    makeService: () => m.makeService(), dialog: host.dialog, shell, pdfViewer: viewer,
+    makeService: () => m.makeService(), cacheDir: m.cacheDir, dialog: host.dialog, shell, pdfViewer: viewer,
     log: (_level, event, fields) => logged.push({ event, ...(fields ? { fields } : {}) }),
   };
   registerProductMaterialChannels(host.bridge, deps);
@@ -194,12 +202,35 @@ describe('opening a material', () => {
   it('hands a PDF to the system as a file address when the viewer fails', async () => {
     const broken = new FakeHost();
     registerProductMaterialChannels(broken.bridge, {
-      makeService: () => m.makeService(), dialog: broken.dialog, shell,
+      makeService: () => m.makeService(), cacheDir: m.cacheDir, dialog: broken.dialog, shell,
       pdfViewer: { show: async () => { throw new Error('viewer_failed'); } },
     });
     const other = broken.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
     const material = m.materials.state.addMaterial({ productId: m.product.productId, fileName: 'a.pdf', data: Buffer.from('%PDF-') });
     await other.invoke(IPC_PRODUCT_MATERIAL_OPEN, ROOM_ID, row(), material.materialId);
     expect(shell.calls).toEqual([`openExternal ${pathToFileURL(cached()[0]!).href}`]);
+    // A PDF by its content under a name the chooser never offers is not handed to the system.
+    const script = m.materials.state.addMaterial({ productId: m.product.productId, fileName: 'run.bat', data: Buffer.from('%PDF-\r\ncalc') });
+    await expect(other.invoke(IPC_PRODUCT_MATERIAL_OPEN, ROOM_ID, row(), script.materialId)).rejects.toThrow('product_material_open_failed');
+    expect(shell.calls).toHaveLength(1);
+  });
+
+  it('on the real shell, opens the cached file by its address when the default application fails', async () => {
+    const bin = path.join(m.cacheDir, '..', 'bin');
+    const record = path.join(m.cacheDir, '..', 'opened.txt');
+    fs.mkdirSync(bin, { recursive: true });
+    // The system's opener: no application for the path, but the address opens.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\ncase "$1" in file:*) printf "%s" "$1" > "$OV_RECORD";; *) echo "没有关联的应用" >&2; exit 3;; esac\n', { mode: 0o755 });
+    const real = new FakeHost();
+    registerProductMaterialChannels(real.bridge, {
+      makeService: () => m.makeService(), cacheDir: m.cacheDir, dialog: real.dialog, pdfViewer: viewer,
+      shell: new NodeShell({ platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin`, OV_RECORD: record } }),
+      log: (_level, event, fields) => logged.push({ event, ...(fields ? { fields } : {}) }),
+    });
+    const other = real.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
+    const material = m.materials.state.addMaterial({ productId: m.product.productId, fileName: '报价 单.xlsx', data: Buffer.from('PK') });
+    await other.invoke(IPC_PRODUCT_MATERIAL_OPEN, ROOM_ID, row(), material.materialId);
+    expect(fs.readFileSync(record, 'utf8')).toBe(pathToFileURL(cached()[0]!).href);
+    expect(logged.find((l) => l.event === 'product_material_open_path_failed')?.fields).toEqual({ error: '没有关联的应用' });
   });
 });

@@ -14,6 +14,7 @@ import { createAccountTransportFactory } from '../../core/account/account-transp
 import { IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_PREVIEW, IPC_PRODUCT_MATERIAL_UPLOAD } from '../../core/channels/channel-table.js';
 import { createProductSpeechServiceFactory } from '../product-speech/product-speech-service.js';
 import { productMaterialServiceFactory, registerProductMaterialChannels } from './product-material-channels.js';
+import { productMaterialsCacheDir } from './product-material-service.js';
 import { ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
 
 let dir: string;
@@ -42,6 +43,7 @@ beforeEach(async () => {
   const makeResolver = createProductSpeechServiceFactory({ makeTransport, userDataPath: userData() });
   registerProductMaterialChannels(host.bridge, {
     makeService: productMaterialServiceFactory({ makeTransport, makeResolver, userDataPath: userData() }),
+    cacheDir: productMaterialsCacheDir(userData()),
     dialog: host.dialog, shell: host.shell, pdfViewer: new ProductMaterialPdfViewer(host),
   });
   page = host.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
