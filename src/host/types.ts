@@ -271,7 +271,10 @@ export interface DialogHost { showOpenDialog(options: OpenDialogOptions): Promis
 export interface ShellHost {
   /** '' when opened, else the reason it could not be. */
   openPath(path: string): Promise<string>;
+  /** Web and mail addresses, and `file:` addresses of files inside a folder allowed for them. */
   openExternal(url: string): Promise<void>;
+  /** Lets `openExternal` open the `file:` address of any file inside this folder. */
+  allowFileAddressesUnder(folder: string): void;
 }
 
 export interface SecureStorageHost {

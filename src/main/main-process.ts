@@ -36,6 +36,7 @@ import { SpeechAudioSync } from './content/speech-sync/speech-audio-sync.js';
 import { LiveHistoryAudioProxy } from './content/live-history/live-history-audio-proxy.js';
 import { registerLiveHistoryChannels } from './content/live-history/live-history-channels.js';
 import { productMaterialServiceFactory, registerProductMaterialChannels } from './content/materials/product-material-channels.js';
+import { productMaterialsCacheDir } from './content/materials/product-material-service.js';
 import { ProductMaterialPdfViewer } from './content/materials/product-material-pdf-viewer.js';
 import { createAccountAssistantEventOutbox, flushAssistantEventOutbox, type AssistantEventOutbox } from './core/outbox/assistant-event-outbox.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './core/update/update-channels.js';
@@ -202,6 +203,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   registerProductMaterialChannels(bridge, {
     makeService: productMaterialServiceFactory({ makeTransport: makeAccountTransport, makeResolver: makeProductSpeechService, userDataPath, clock }),
+    cacheDir: productMaterialsCacheDir(userDataPath),
     dialog: host.dialog, shell: host.shell, pdfViewer: new ProductMaterialPdfViewer(host), log,
   });
   registerBroadcastRoomChannels(bridge, { makeTransport: makeAccountTransport, roomLocalState, log, clock });

@@ -99,7 +99,7 @@ export class ChromiumHost implements Host {
     this.processes = options.services?.processes ?? { fork: missing('child processes') };
     // Headless Chromium has no chooser of its own; zenity serves a desktop session.
     this.dialog = options.services?.dialog ?? new ZenityFileDialog({ env: options.env ?? process.env, log: this.log });
-    this.shell = options.services?.shell ?? { openPath: missing('openPath'), openExternal: missing('openExternal') };
+    this.shell = options.services?.shell ?? { openPath: missing('openPath'), openExternal: missing('openExternal'), allowFileAddressesUnder: () => {} };
     this.secureStorage = options.services?.secureStorage ?? { isEncryptionAvailable: () => false, encryptString: missing('secure storage'), decryptString: missing('secure storage') };
     const sessionFor = () => {
       if (!this.defaultSession) {

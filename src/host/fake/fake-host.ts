@@ -1,5 +1,6 @@
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
+import { checkExternalAddress } from '../external-address.js';
 import { Emitter } from '../events.js';
 import { ViewModel, WindowModel } from '../window-model.js';
 import { FakePage } from './fake-page.js';
@@ -94,9 +95,11 @@ export class FakeHost implements Host {
     },
   };
 
+  private readonly fileAddressFolders: string[] = [];
   readonly shell: ShellHost = {
     openPath: async (p) => { this.opened.push(p); return ''; },
-    openExternal: async (url) => { this.opened.push(url); },
+    openExternal: async (url) => { this.opened.push(await checkExternalAddress(url, this.fileAddressFolders)); },
+    allowFileAddressesUnder: (folder) => { this.fileAddressFolders.push(folder); },
   };
 
   readonly secureStorage: SecureStorageHost = {

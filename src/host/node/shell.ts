@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { checkExternalAddress } from '../external-address.js';
 import type { ShellHost } from '../types.js';
 
 /**
@@ -26,7 +27,6 @@ export interface NodeShellOptions {
 }
 
 const WINDOWS_TARGET_VARIABLE = 'OV_OPEN_TARGET';
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 /** The command that opens `target` (an absolute path or a parsed address), or null when the system has none. */
 export function openerCommand(platform: NodeJS.Platform, target: string): OpenerCommand | null {
@@ -52,6 +52,7 @@ function unsafeTarget(platform: NodeJS.Platform, target: string): boolean {
 export class NodeShell implements ShellHost {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly fileFolders: string[] = [];
 
   constructor(options: NodeShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -71,15 +72,12 @@ export class NodeShell implements ShellHost {
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error('地址无效');
-    }
-    if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) throw new Error(`不支持打开此类地址（${parsed.protocol}）`);
-    const reason = await this.open(parsed.href);
+    const reason = await this.open(await checkExternalAddress(url, this.fileFolders));
     if (reason) throw new Error(reason);
+  }
+
+  allowFileAddressesUnder(folder: string): void {
+    this.fileFolders.push(resolve(folder));
   }
 
   private open(target: string): Promise<string> {

@@ -15,7 +15,7 @@ import {
   CARD_EXTENSIONS, isOpenableExtension, materialKindFor, MAX_SUPPORTING_MATERIALS, PRODUCT_CARD_SLOT, SUPPORTING_EXTENSIONS,
   type PanelProduct, type ProductMaterialItem, type ProductMaterialUploadProgress,
 } from './product-material-records.js';
-import { PRODUCT_MATERIALS_FOLDER, ProductMaterialService, type ProductResolver } from './product-material-service.js';
+import { ProductMaterialService, productMaterialsCacheDir, type ProductResolver } from './product-material-service.js';
 
 /** File uploads of one batch that run at the same time. */
 export const UPLOAD_LANES = 3;
@@ -27,6 +27,8 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = { '.jpg': 'image/jpeg', '.
 export interface ProductMaterialChannelDeps {
   /** `makeProductMaterialService`: a new service for every use. */
   makeService: () => ProductMaterialService;
+  /** The services' cache folder: the only folder whose files are opened by their address. */
+  cacheDir: string;
   dialog: DialogHost;
   shell: ShellHost;
   pdfViewer: Pick<ProductMaterialPdfViewer, 'show'>;
@@ -43,13 +45,14 @@ export function productMaterialServiceFactory(options: {
   return () => new ProductMaterialService({
     transport: options.makeTransport(),
     resolver: options.makeResolver(),
-    cacheDir: path.join(options.userDataPath, PRODUCT_MATERIALS_FOLDER),
+    cacheDir: productMaterialsCacheDir(options.userDataPath),
     ...(options.clock ? { clock: options.clock } : {}),
   });
 }
 
 /** Registers the five material channels of the room window's products view. */
 export function registerProductMaterialChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: ProductMaterialChannelDeps): void {
+  deps.shell.allowFileAddressesUnder(deps.cacheDir);
   bridge.handle(IPC_PRODUCT_MATERIAL_LIST, async (_event, roomId, product) => {
     const [room, row] = roomAndProduct(roomId, product);
     return (await deps.makeService().list(room, row)) as unknown as PlainData;
@@ -165,8 +168,8 @@ export async function previewProductMaterial(deps: Pick<ProductMaterialChannelDe
 
 /**
  * PDFs go to the viewer window; files of the kinds the chooser offers go to the system's
- * default application. Anything else is refused: the service names the file, and an ".exe" or
- * ".bat" handed to the system would run.
+ * default application. Nothing else reaches the system: the service names the file, and an
+ * ".exe" or ".bat" handed to it would run, even one that starts like a PDF.
  */
 export async function openProductMaterial(deps: ProductMaterialChannelDeps, roomId: string, product: PanelProduct, materialId: unknown): Promise<void> {
   const log = deps.log ?? noopLog;
@@ -179,17 +182,21 @@ export async function openProductMaterial(deps: ProductMaterialChannelDeps, room
     } catch (error) {
       log('warn', 'product_material_pdf_viewer_failed', { error: errorText(error) });
     }
+    refuseUnlessOpenable(file, log);
     await openAddress(deps, address);
     return;
   }
-  if (!isOpenableExtension(file)) {
-    log('warn', 'product_material_open_refused', { extension: path.extname(file).toLowerCase().slice(0, 16) });
-    throw new Error('product_material_open_failed');
-  }
+  refuseUnlessOpenable(file, log);
   const reason = await deps.shell.openPath(file).catch((error: unknown) => errorText(error) || 'open_failed');
   if (reason === '') return;
   log('warn', 'product_material_open_path_failed', { error: reason });
   await openAddress(deps, address);
+}
+
+function refuseUnlessOpenable(file: string, log: LogFn): void {
+  if (isOpenableExtension(file)) return;
+  log('warn', 'product_material_open_refused', { extension: path.extname(file).toLowerCase().slice(0, 16) });
+  throw new Error('product_material_open_failed');
 }
 
 async function openAddress(deps: ProductMaterialChannelDeps, address: string): Promise<void> {

@@ -13,6 +13,11 @@ import {
 /** The folder of cached material files in the user-data folder. */
 export const PRODUCT_MATERIALS_FOLDER = 'product-materials';
 
+/** Where materials are cached: the `product-materials` folder in the user-data folder. */
+export function productMaterialsCacheDir(userDataPath: string): string {
+  return path.join(userDataPath, PRODUCT_MATERIALS_FOLDER);
+}
+
 /** A platform product of a room as the account service knows it. */
 export interface ResolvedProduct {
   platformProductId: string;
