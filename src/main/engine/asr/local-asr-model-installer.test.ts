@@ -204,7 +204,10 @@ describe('install runs', () => {
     // The model file before it is large, so on a busy machine the stall can take a while to reach.
     await expect.poll(() => peer.requestsFor(localAsrModelKey(MODEL_VERSION, 'tokens.txt'))[0]?.bytesSent, { timeout: 30_000 }).toBe(512);
     await s.clock.advanceAsync(30_000);
-    expect(await outcome).toBe(`模型下载超时（30 秒未收到数据，${new URL(peer.origin).host}）`);
+    const timedOut = `模型下载超时（30 秒未收到数据，${new URL(peer.origin).host}）`;
+    expect(await outcome).toBe(timedOut);
+    // Told like every other network failure.
+    expect(s.installer.status()).toMatchObject({ state: 'error', message: `模型下载失败：${timedOut}` });
     expect(readdirSync(s.root)).toEqual([]);
   });
 
