@@ -245,6 +245,10 @@ describe('readableError', () => {
   ])('%s', (text, message) => {
     expect(readableError(new Error(text))).toBe(message);
   });
+
+  it('tells a timed-out operation as a download failure, whatever its text', () => {
+    expect(readableError(new DOMException('signal timed out', 'TimeoutError'))).toBe('模型下载失败：signal timed out');
+  });
 });
 
 describe('the release file of digests', () => {

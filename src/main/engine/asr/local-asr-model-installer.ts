@@ -63,7 +63,9 @@ export function readableError(error: unknown): string {
   const text = errorText(error);
   if (/enospc/i.test(text)) return '磁盘空间不足，无法保存模型文件。';
   if (/checksum mismatch/i.test(text)) return '模型文件校验失败，已删除损坏文件，请重试。';
-  if (/fetch|network|timeout|http/i.test(text)) return `模型下载失败：${text}`;
+  // A timed-out download says so in Chinese; its name tells it apart.
+  const timedOut = error instanceof Error && error.name === 'TimeoutError';
+  if (timedOut || /fetch|network|timeout|http/i.test(text)) return `模型下载失败：${text}`;
   return `模型准备失败：${text}`;
 }
 

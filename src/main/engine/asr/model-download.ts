@@ -18,6 +18,11 @@ export interface DownloadDeps {
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 
+/** A download that stood still too long; named as every timed-out operation is. */
+export class DownloadTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
 /**
  * Downloads one file to `destination` (created 0600), following redirects and bypassing any
  * cache. The body is asked for without content coding, so the bytes counted are the bytes
@@ -34,7 +39,7 @@ export async function download(url: string, destination: string, onProgress: Dow
   let idle: TimerHandle | undefined;
   const touch = () => {
     if (idle !== undefined) clock.clearTimeout(idle);
-    idle = clock.setTimeout(() => controller.abort(new Error(`模型下载超时（${Math.round(idleMs / 1000)} 秒未收到数据，${host}）`)), idleMs);
+    idle = clock.setTimeout(() => controller.abort(new DownloadTimeoutError(`模型下载超时（${Math.round(idleMs / 1000)} 秒未收到数据，${host}）`)), idleMs);
     (idle as { unref?: () => void }).unref?.();
   };
   let expected: number | undefined;
