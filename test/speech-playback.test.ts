@@ -7,7 +7,7 @@ import type { ChromiumHost } from '../src/host/chromium/chromium-host.js';
 import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from './support/chromium-test-host.js';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
 import type { PageHandle } from '../src/host/types.js';
-import { AUDIO_PLAY, CHANNEL_TABLE } from '../src/main/core/channels/channel-table.js';
+import { AUDIO_PLAY, CHANNEL_TABLE } from '../src/shared/ov-api.js';
 import { systemClock } from '../src/main/core/clock.js';
 import type { LogFields, LogLevel } from '../src/main/core/log/log-fn.js';
 import { AssistantEventOutbox } from '../src/main/core/outbox/assistant-event-outbox.js';
@@ -17,7 +17,7 @@ import { AudioPlayer } from '../src/main/engine/playback/audio-player.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../src/main/engine/playback/playback-event-router.js';
 import { toneWav } from '../src/main/engine/playback/test-wav.js';
 import { SessionController } from '../src/main/engine/session/session-controller.js';
-import type { SessionEvent } from '../src/main/engine/session/session-event.js';
+import type { SessionEvent } from '../src/shared/ov-api.js';
 import { bundleBridge } from './support/bridge-bundle.js';
 import { BUILT_PAGE_DIR } from './support/page-harness.js';
 

@@ -3,8 +3,11 @@
  * host hands over. Requests return promises; notices return nothing; subscriptions take a
  * callback and return their own unsubscribe, which may be called any number of times.
  */
+import type { ChannelRow, OvApi } from '../shared/ov-api.js';
+
 interface HostTransport {
-  channels: readonly { channel: string; kind: 'request' | 'notice' | 'push'; method: string }[];
+  /** The rows of this page's view. */
+  channels: readonly Pick<ChannelRow, 'channel' | 'kind' | 'method'>[];
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   subscribe(channel: string, callback: (...args: unknown[]) => void): () => void;
@@ -13,7 +16,8 @@ interface HostTransport {
 (() => {
   const transport = (window as unknown as { __ovHostTransport?: HostTransport }).__ovHostTransport;
   if (!transport) return;
-  const api: Record<string, (...args: unknown[]) => unknown> = {};
+  // Built row by row from the host's table; the page's own types say which methods its view has.
+  const api: Partial<Record<keyof OvApi, (...args: unknown[]) => unknown>> = {};
   for (const { channel, kind, method } of transport.channels) {
     if (kind === 'request') {
       api[method] = (...args) => transport.invoke(channel, args);

@@ -1,4 +1,4 @@
-import type { BridgeChannel, NoticeListener, PageBridgeHost, PageHandle, PlainData, RequestHandler, Unsubscribe } from './types.js';
+import type { BridgeChannel, NoticeListener, PageBridgeHost, PageHandle, PageView, PlainData, RequestHandler, Unsubscribe } from './types.js';
 
 /**
  * The main-process side of the bridge, shared by every host: which handler answers a request
@@ -14,6 +14,11 @@ export class BridgeRegistry implements PageBridgeHost {
   private pageNoticeListeners = new Map<PageHandle, Map<string, Set<NoticeListener>>>();
 
   setChannelTable(table: readonly BridgeChannel[]): void { this.table = table; }
+
+  /** The rows a page of this view gets as `ovApi` methods: every page's, and its own panel view's. */
+  channelsFor(view: PageView): readonly BridgeChannel[] {
+    return this.table.filter((row) => row.view === undefined || (view !== 'main' && (row.view === 'both' || row.view === view)));
+  }
   setBridgeScript(scriptPath: string): void { this.bridgeScriptPath = scriptPath; }
 
   handle(channel: string, handler: RequestHandler): void {

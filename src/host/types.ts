@@ -5,7 +5,9 @@
  * as it would there. Handles are returned synchronously and queue their browser work inside,
  * so start-up keeps its synchronous order.
  */
+import type { PageView, PanelView } from '../shared/channel-contract.js';
 
+export type { PageView, PanelView };
 export type Unsubscribe = () => void;
 export interface Rect { x: number; y: number; width: number; height: number }
 export interface Size { width: number; height: number }
@@ -67,6 +69,8 @@ export interface PageOptions {
   partition?: string;
   /** Run the bridge script before the page (our own pages only). */
   bridge?: boolean;
+  /** Whose channels the bridge offers: the main window's when absent, or one panel view's. */
+  bridgeView?: PageView;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   sandbox?: boolean;
@@ -199,7 +203,8 @@ export interface BridgeEvent { readonly sender: PageHandle }
 export type RequestHandler = (event: BridgeEvent, ...args: PlainData[]) => PlainData | void | Promise<PlainData | void>;
 export type NoticeListener = (event: BridgeEvent, ...args: PlainData[]) => void;
 export type ChannelKind = 'request' | 'notice' | 'push';
-export interface BridgeChannel { readonly channel: string; readonly kind: ChannelKind; readonly method: string }
+/** A row of the channel table; a row with a view is offered only to those panel views. */
+export interface BridgeChannel { readonly channel: string; readonly kind: ChannelKind; readonly method: string; readonly view?: PanelView }
 
 export interface PageBridgeHost {
   /** The fixed channel table; set once before the first bridged page loads. */

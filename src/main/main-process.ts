@@ -5,7 +5,7 @@ import type { Host, HostWindow } from '../host/types.js';
 import { createMainWindow, bridgeScriptPath } from './core/app/main-window.js';
 import { runQuitCleanup, type CleanupStep } from './core/app/quit-cleanup.js';
 import { registerVersionChannel } from './core/app/version-channel.js';
-import { CHANNEL_TABLE } from './core/channels/channel-table.js';
+import { CHANNEL_TABLE } from '../shared/ov-api.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { loadRuntimeConfig, prepareUserDataDirectory, type Env, type RuntimeConfig } from './core/config/runtime-config.js';
 import { registerSettingsChannels } from './core/config/settings-channels.js';

@@ -1,11 +1,16 @@
-/** The bridge as the pages see it: one method per channel, placed by the bridge script. */
-export interface OvApi {
-  getVersion(): Promise<string>;
-  [method: string]: (...args: never[]) => unknown;
-}
+import type { ApiOfView, MainWindowApi, PageView } from '../shared/ov-api.js';
 
 declare global {
-  interface Window { ovApi: OvApi }
+  /** Placed by the bridge script before the page's own code runs; every view has the main window's methods. */
+  interface Window { ovApi: MainWindowApi }
 }
 
-export const ovApi = (): OvApi => window.ovApi;
+/**
+ * The bridge as this page sees it: one method per channel of the page's view. The page entry
+ * knows the view from the page's query; the main window's when none is named.
+ */
+export function ovApi(): MainWindowApi;
+export function ovApi<V extends PageView>(view: V): ApiOfView<V>;
+export function ovApi(): unknown {
+  return window.ovApi;
+}

@@ -4,7 +4,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { Emitter, makePreventable } from '../events.js';
 import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
-import type { PageEvents, PageHandle, PageOptions, PlainData, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
+import type { PageEvents, PageHandle, PageOptions, PageView, PlainData, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
 import { BINDING_NAME, bridgedPageInitScript, callFunctionSource, deliverSource } from './page-runtime.js';
 
 /** Our own pages are served from this origin, which only the host answers. */
@@ -35,6 +35,7 @@ export interface ChromiumPageDeps {
 export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   readonly partition: string;
   readonly hasBridge: boolean;
+  private readonly bridgeView: PageView;
   private readonly page: Promise<Page>;
   private current: Page | null = null;
   private url = 'about:blank';
@@ -54,6 +55,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     super();
     this.partition = options.partition ?? '';
     this.hasBridge = options.bridge === true;
+    this.bridgeView = options.bridgeView ?? 'main';
     this.page = existing ? Promise.resolve(existing).then((p) => this.adopt(p)) : deps.context.then((c) => c.newPage()).then((p) => this.adopt(p));
     this.page.catch((error) => deps.log(`page ${id} could not be made: ${String(error)}`));
   }
@@ -79,7 +81,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     page.on('console', (message) => { if (message.type() === 'error') this.deps.log(`page ${this.id} console: ${message.text()}`); });
     if (this.hasBridge) {
       await page.exposeBinding(BINDING_NAME, (source, message: string) => this.onBindingCall(source.frame === page.mainFrame() ? source.frame.url() : null, message));
-      await page.addInitScript({ content: bridgedPageInitScript(this.deps.registry.table, this.deps.bridgeScript()) });
+      await page.addInitScript({ content: bridgedPageInitScript(this.deps.registry.channelsFor(this.bridgeView), this.deps.bridgeScript()) });
     }
     return page;
   }

@@ -1,7 +1,7 @@
 import { Emitter, makePreventable } from '../events.js';
 import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
-import type { PageEvents, PageHandle, PageOptions, PlainData, WindowOpenDecision, WindowOpenRequest } from '../types.js';
+import type { BridgeChannel, PageEvents, PageHandle, PageOptions, PageView, PlainData, WindowOpenDecision, WindowOpenRequest } from '../types.js';
 
 /** Through JSON and the tagged codec, exactly as a real page boundary carries values. */
 const acrossBoundary = <T>(value: T): T => decodePlainData(JSON.parse(JSON.stringify(encodePlainData(value)))) as T;
@@ -13,6 +13,7 @@ const acrossBoundary = <T>(value: T): T => decodePlainData(JSON.parse(JSON.strin
 export class FakePage extends Emitter<PageEvents> implements PageHandle {
   readonly partition: string;
   readonly hasBridge: boolean;
+  private readonly bridgeView: PageView;
   /** Every push this page received, in order. */
   readonly pushes: { channel: string; args: PlainData[] }[] = [];
   /** Answers callFunction; a test sets it to act as the page's script. */
@@ -30,6 +31,12 @@ export class FakePage extends Emitter<PageEvents> implements PageHandle {
     super();
     this.partition = options.partition ?? '';
     this.hasBridge = options.bridge === true;
+    this.bridgeView = options.bridgeView ?? 'main';
+  }
+
+  /** The rows this page's `ovApi` would have methods for; none without a bridge. */
+  bridgeChannels(): readonly BridgeChannel[] {
+    return this.hasBridge ? this.registry.channelsFor(this.bridgeView) : [];
   }
 
   // ---- PageHandle

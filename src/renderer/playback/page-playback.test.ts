@@ -7,12 +7,12 @@ import type { ChromiumHost } from '../../host/chromium/chromium-host.js';
 import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from '../../../test/support/chromium-test-host.js';
 import { findChromium } from '../../host/chromium/find-chromium.js';
 import type { HostWindow, PageHandle, PlainData } from '../../host/types.js';
-import { AUDIO_PLAY, CHANNEL_TABLE } from '../../main/core/channels/channel-table.js';
+import { AUDIO_PLAY, CHANNEL_TABLE } from '../../shared/ov-api.js';
 import { systemClock } from '../../main/core/clock.js';
 import type { LogFields, LogLevel } from '../../main/core/log/log-fn.js';
 import { registerAudioOutputTestChannel } from '../../main/engine/playback/audio-output-test-channel.js';
 import { AudioPlayer } from '../../main/engine/playback/audio-player.js';
-import type { AudioPlaybackEvent } from '../../main/engine/playback/playback-commands.js';
+import type { AudioPlaybackEvent } from '../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../../main/engine/playback/playback-event-router.js';
 import { toneWav } from '../../main/engine/playback/test-wav.js';
 

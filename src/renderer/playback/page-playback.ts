@@ -4,15 +4,10 @@
  * stops are carried out, and every play's start and outcome go back as reports.
  */
 import { createMediaElementClipPlayer, listMediaDevices } from './media-element-clip-player.js';
-import type { AudioLoadAllCommand, AudioPlaybackEvent, AudioPlayCommand, AudioStopCommand } from './playback-records.js';
+import type { MainWindowApi } from '../../shared/ov-api.js';
 import { SpeechPlayback } from './speech-playback.js';
 
-interface PlaybackBridge {
-  onAudioLoadAll(callback: (command: AudioLoadAllCommand) => void): () => void;
-  onAudioPlay(callback: (command: AudioPlayCommand) => void): () => void;
-  onAudioStop(callback: (command: AudioStopCommand) => void): () => void;
-  reportAudioPlayback(event: AudioPlaybackEvent): void;
-}
+type PlaybackBridge = Pick<MainWindowApi, 'onAudioLoadAll' | 'onAudioPlay' | 'onAudioStop' | 'reportAudioPlayback'>;
 
 const warn = (event: string, error: unknown): void => { console.warn(event, error); };
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, flushMicrotasks } from '../../../test/support/manual-clock.js';
 import type { Clip, ClipPlayer, MediaDeviceEntry, SharedAudioOutput, SoundId } from './clip-player.js';
-import type { AudioPlaybackEvent } from './playback-records.js';
+import type { AudioPlaybackEvent } from '../../shared/ov-api.js';
 import { SpeechPlayback, endWatchdogMs } from './speech-playback.js';
 
 // The clip player is the page's sound card edge; the browser tests drive the real one.

@@ -2,7 +2,12 @@ import type { Clip, ClipPlayer, MediaDeviceEntry, SoundId } from './clip-player.
 import {
   AUDIO_LOAD_FAILED_PREFIX, AUDIO_NOT_PRELOADED, AUDIO_OUTPUT_DEVICE_NOT_FOUND, AUDIO_OUTPUT_FAILED_PREFIX, INTERRUPTED_BY_HOST_VOICE,
   type AudioLoadAllCommand, type AudioPlaybackEvent, type AudioPlayCommand, type AudioStopCommand,
-} from './playback-records.js';
+} from '../../shared/ov-api.js';
+
+/** A pushed command as the page takes it: the fields it can do without may be missing. */
+type Arriving<T, Optional extends keyof T> = Omit<T, Optional> & Partial<Pick<T, Optional>>;
+type LoadCommand = Arriving<AudioLoadAllCommand, 'dir'>;
+type PlayCommand = Arriving<AudioPlayCommand, 'volume' | 'playbackRate'>;
 
 /** Clips made per task turn, so a long library never blocks the page. */
 export const LOAD_BATCH_SIZE = 8;
@@ -70,7 +75,7 @@ export class SpeechPlayback {
 
   constructor(private readonly deps: SpeechPlaybackDeps) {}
 
-  load(command: AudioLoadAllCommand): void {
+  load(command: LoadCommand): void {
     this.audioLoadGeneration += 1;
     const generation = this.audioLoadGeneration;
     this.outputDeviceName = typeof command.outputDeviceName === 'string' ? command.outputDeviceName.trim() : '';
@@ -107,7 +112,7 @@ export class SpeechPlayback {
     createBatch(0);
   }
 
-  async play(command: AudioPlayCommand): Promise<void> {
+  async play(command: PlayCommand): Promise<void> {
     const { audioId, requestId } = command;
     const pending: PendingPlay = { audioId, stopped: false };
     this.pendingPlays.set(requestId, pending);
@@ -148,7 +153,7 @@ export class SpeechPlayback {
     this.report({ requestId, audioId, phase: 'failed', occurredAtMs: this.deps.timers.now(), errorCode: INTERRUPTED_BY_HOST_VOICE });
   }
 
-  private async prepareOutput(command: AudioPlayCommand): Promise<void> {
+  private async prepareOutput(command: PlayCommand): Promise<void> {
     const output = this.deps.clips.output;
     const commanded = typeof command.outputDeviceName === 'string' ? command.outputDeviceName.trim() : '';
     const label = commanded !== '' ? commanded : this.outputDeviceName;

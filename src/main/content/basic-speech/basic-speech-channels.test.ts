@@ -3,7 +3,7 @@ import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import {
   IPC_BASIC_SPEECH_AUDIO, IPC_BASIC_SPEECH_CREATE, IPC_BASIC_SPEECH_LIST, IPC_BASIC_SPEECH_TOGGLE, IPC_BASIC_SPEECH_TRIGGER_LINKS, IPC_BASIC_TRIGGER_DELETE, IPC_BASIC_TRIGGER_SAVE,
-} from '../../core/channels/channel-table.js';
+} from '../../../shared/ov-api.js';
 import type { BasicSpeechItem, BasicSpeechLibrary, BasicSpeechTrigger } from './basic-speech-library.js';
 import { registerSpeechAudioChannels } from '../speech-audio/speech-audio-channels.js';
 import { registerBasicSpeechChannels } from './basic-speech-channels.js';

@@ -1,8 +1,9 @@
-import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import type { PageBridgeHost } from '../../../host/types.js';
 import {
   IPC_BASIC_SPEECH_CREATE, IPC_BASIC_SPEECH_LIST, IPC_BASIC_SPEECH_TOGGLE, IPC_BASIC_SPEECH_TRIGGER_LINKS,
   IPC_BASIC_TRIGGER_DELETE, IPC_BASIC_TRIGGER_SAVE,
-} from '../../core/channels/channel-table.js';
+} from '../../../shared/ov-api.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
 import type { BasicSpeechService } from './basic-speech-service.js';
 
 export interface BasicSpeechChannelDeps {
@@ -26,27 +27,27 @@ export interface BasicSpeechChannelDeps {
  * operation's code. The clip preview (`ov:basic-speech:audio`) belongs to the clip cache; pass its
  * registration to keep the channels' documented order.
  */
-export function registerBasicSpeechChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: BasicSpeechChannelDeps): void {
-  const answer = (value: unknown) => value as PlainData;
-  bridge.handle(IPC_BASIC_SPEECH_LIST, async (_event, roomId) => answer(await deps.makeService().list(roomId)));
+export function registerBasicSpeechChannels(host: Pick<PageBridgeHost, 'handle'>, deps: BasicSpeechChannelDeps): void {
+  const bridge = channelBridge(host);
+  bridge.handle(IPC_BASIC_SPEECH_LIST, (_event, roomId) => deps.makeService().list(roomId));
   bridge.handle(IPC_BASIC_SPEECH_CREATE, async (_event, roomId, request) => {
     const item = await deps.makeService().create(roomId, request);
     deps.scheduleRoomSpeechAudioSync(roomId as string);
-    return answer(item);
+    return item;
   });
   bridge.handle(IPC_BASIC_SPEECH_TOGGLE, async (_event, roomId, speechTextId, enabled) => {
     const item = await deps.makeService().toggle(roomId, speechTextId, enabled);
     deps.scheduleRoomSpeechAudioSync(roomId as string);
-    return answer(item);
+    return item;
   });
-  bridge.handle(IPC_BASIC_TRIGGER_SAVE, async (_event, roomId, request) => answer(await deps.makeService().saveTrigger(roomId, request)));
+  bridge.handle(IPC_BASIC_TRIGGER_SAVE, (_event, roomId, request) => deps.makeService().saveTrigger(roomId, request));
   bridge.handle(IPC_BASIC_TRIGGER_DELETE, async (_event, roomId, triggerId) => {
     await deps.makeService().deleteTrigger(roomId, triggerId);
   });
   deps.registerAudioChannel?.();
   bridge.handle(
     IPC_BASIC_SPEECH_TRIGGER_LINKS,
-    async (_event, roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds) =>
-      answer(await deps.makeService().updateSpeechTriggerLinks(roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds)),
+    (_event, roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds) =>
+      deps.makeService().updateSpeechTriggerLinks(roomId, speechTextId, triggerIds, timingMode, timingDelaySeconds, productIds, cooldownSeconds),
   );
 }

@@ -2,6 +2,8 @@ import { readJsonRecordFile } from '../../core/files/json-file.js';
 import { isRecord } from '../../core/account/account-auth-error.js';
 import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 import type { AudioVariant } from '../speech-audio/tts-assets.js';
+import type { TimingMode, BasicSpeechItem, BasicSpeechTrigger, VoiceOption, BasicSpeechLibrary } from '../../../shared/ov-api.js';
+export type { TimingMode, BasicSpeechItem, BasicSpeechTrigger, VoiceOption, BasicSpeechLibrary };
 
 /**
  * A room's basic speech library as this machine keeps it: the lines the room uses, their timing,
@@ -10,49 +12,10 @@ import type { AudioVariant } from '../speech-audio/tts-assets.js';
  */
 export const BASIC_SPEECH_LIBRARY_FILE = 'room-basic-speech.json';
 
-export type TimingMode = 'immediate' | 'gap';
-
-export interface BasicSpeechItem {
-  speechTextId: string;
-  currentVersionId: string;
-  text: string;
-  triggerKeywords: string[];
-  enabled: boolean;
-  /** "platform" marks a built-in template. */
-  source: string;
-  updatedAt: string;
-  localAudioCount: number;
-  audioVariants: AudioVariant[];
-  timingMode: TimingMode;
-  timingDelaySeconds: number;
-  cooldownSeconds: number;
-  /** Platform product ids the line is bound to; empty means any time. */
-  productIds: string[];
-}
-
-export interface BasicSpeechTrigger {
-  triggerId: string;
-  keyword: string;
-  emotion: string;
-  speechTextIds: string[];
-  source: string;
-}
-
 export interface BasicSpeechRoomLibrary {
   items: BasicSpeechItem[];
   triggers: BasicSpeechTrigger[];
   triggersInitialized: boolean;
-}
-
-export interface VoiceOption {
-  voiceId: string;
-  name: string;
-}
-
-export interface BasicSpeechLibrary {
-  items: BasicSpeechItem[];
-  voices: VoiceOption[];
-  triggers: BasicSpeechTrigger[];
 }
 
 export const TIMING_DELAY_MAX_SECONDS = 5;

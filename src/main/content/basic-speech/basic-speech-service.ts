@@ -16,24 +16,8 @@ import {
   bothInOrder, getJson, postJson, readSpeechText, readSpeechTexts, readSpeechTriggers, readVoiceOptions, toRoomTrigger,
   type SpeechTextRecord,
 } from './speech-records.js';
-
-/** What the editor sends to make a line. */
-export interface BasicSpeechCreateRequest {
-  text: string;
-  triggerKeywords: string[];
-  timingMode: string;
-  timingDelaySeconds: number;
-  productIds: string[];
-  cooldownSeconds: number;
-}
-
-/** What the editor sends to save a trigger; no `triggerId` for a new one. */
-export interface BasicSpeechTriggerRequest {
-  triggerId?: string;
-  keyword: string;
-  emotion: string;
-  speechTextIds: string[];
-}
+import type { BasicSpeechCreateRequest, BasicSpeechTriggerRequest } from '../../../shared/ov-api.js';
+export type { BasicSpeechCreateRequest, BasicSpeechTriggerRequest };
 
 export const BASIC_SPEECH_TEXT_MAX_LENGTH = 1000;
 export const BASIC_SPEECH_MAX_KEYWORDS = 20;

@@ -1,6 +1,7 @@
-import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import type { PageBridgeHost } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
-import { IPC_ROOM_LIVE_HISTORY, IPC_ROOM_LIVE_HISTORY_AUDIO, IPC_ROOM_LIVE_HISTORY_DETAIL } from '../../core/channels/channel-table.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
+import { IPC_ROOM_LIVE_HISTORY, IPC_ROOM_LIVE_HISTORY_AUDIO, IPC_ROOM_LIVE_HISTORY_DETAIL } from '../../../shared/ov-api.js';
 import type { LiveHistoryAudioProxy } from './live-history-audio-proxy.js';
 import { getLiveHistoryDetail, listLiveHistory } from './live-history-client.js';
 
@@ -10,10 +11,10 @@ export interface LiveHistoryChannelDeps {
 }
 
 /** Registers the history list, the session detail and the recording address, in that order. */
-export function registerLiveHistoryChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: LiveHistoryChannelDeps): void {
-  bridge.handle(IPC_ROOM_LIVE_HISTORY, async (_event, roomId, page, pageSize) =>
-    (await listLiveHistory(deps.makeTransport(), roomId, page ?? 1, pageSize ?? 10)) as unknown as PlainData);
-  bridge.handle(IPC_ROOM_LIVE_HISTORY_DETAIL, async (_event, sessionId) =>
-    (await getLiveHistoryDetail(deps.makeTransport(), sessionId)) as unknown as PlainData);
+export function registerLiveHistoryChannels(host: Pick<PageBridgeHost, 'handle'>, deps: LiveHistoryChannelDeps): void {
+  const bridge = channelBridge(host);
+  bridge.handle(IPC_ROOM_LIVE_HISTORY, (_event, roomId, page, pageSize) =>
+    listLiveHistory(deps.makeTransport(), roomId, page ?? 1, pageSize ?? 10));
+  bridge.handle(IPC_ROOM_LIVE_HISTORY_DETAIL, (_event, sessionId) => getLiveHistoryDetail(deps.makeTransport(), sessionId));
   bridge.handle(IPC_ROOM_LIVE_HISTORY_AUDIO, (_event, sessionId, recordingId) => deps.audioProxy.recordingAddress(sessionId, recordingId));
 }

@@ -9,7 +9,7 @@ import type { PlainData, ShellHost } from '../../../host/types.js';
 import {
   IPC_PRODUCT_MATERIAL_DELETE, IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_OPEN, IPC_PRODUCT_MATERIAL_PREVIEW,
   IPC_PRODUCT_MATERIAL_UPLOAD, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS,
-} from '../../core/channels/channel-table.js';
+} from '../../../shared/ov-api.js';
 import type { LogFields } from '../../core/log/log-fn.js';
 import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from './materials-test-fixture.js';
 import { registerProductMaterialChannels, type ProductMaterialChannelDeps } from './product-material-channels.js';

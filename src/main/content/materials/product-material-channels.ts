@@ -3,11 +3,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeEvent, DialogHost, OpenDialogOptions, PageBridgeHost, PageHandle, PlainData, ShellHost } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
+import { channelBridge, pushTo } from '../../core/channels/channel-bridge.js';
 import { isRecord } from '../../core/account/account-auth-error.js';
 import {
   IPC_PRODUCT_MATERIAL_DELETE, IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_OPEN, IPC_PRODUCT_MATERIAL_PREVIEW,
   IPC_PRODUCT_MATERIAL_UPLOAD, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS,
-} from '../../core/channels/channel-table.js';
+} from '../../../shared/ov-api.js';
 import type { Clock } from '../../core/clock.js';
 import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { isPdfFile, type ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
@@ -51,15 +52,16 @@ export function productMaterialServiceFactory(options: {
 }
 
 /** Registers the five material channels of the room window's products view. */
-export function registerProductMaterialChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: ProductMaterialChannelDeps): void {
+export function registerProductMaterialChannels(host: Pick<PageBridgeHost, 'handle'>, deps: ProductMaterialChannelDeps): void {
   deps.shell.allowFileAddressesUnder(deps.cacheDir);
+  const bridge = channelBridge(host);
   bridge.handle(IPC_PRODUCT_MATERIAL_LIST, async (_event, roomId, product) => {
     const [room, row] = roomAndProduct(roomId, product);
-    return (await deps.makeService().list(room, row)) as unknown as PlainData;
+    return deps.makeService().list(room, row);
   });
   bridge.handle(IPC_PRODUCT_MATERIAL_UPLOAD, async (event, roomId, product, slot) => {
     const [room, row] = roomAndProduct(roomId, product);
-    return (await uploadProductMaterials(deps, event, room, row, slot)) as unknown as PlainData;
+    return uploadProductMaterials(deps, event, room, row, slot);
   });
   bridge.handle(IPC_PRODUCT_MATERIAL_DELETE, async (_event, roomId, product, materialId) => {
     const [room, row] = roomAndProduct(roomId, product);
@@ -77,7 +79,7 @@ export function registerProductMaterialChannels(bridge: Pick<PageBridgeHost, 'ha
 
 function roomAndProduct(roomId: unknown, product: unknown): [string, PanelProduct] {
   if (typeof roomId !== 'string' || !isRecord(product)) throw new Error('invalid_product');
-  return [roomId, product as PanelProduct];
+  return [roomId, product as unknown as PanelProduct];
 }
 
 export function chooserOptions(slot: unknown): OpenDialogOptions {
@@ -150,7 +152,7 @@ export async function uploadProductMaterials(deps: ProductMaterialChannelDeps, e
 
 function pushProgress(page: PageHandle, progress: ProductMaterialUploadProgress): void {
   if (page.isDestroyed()) return;
-  page.send(IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS, progress as unknown as PlainData);
+  pushTo(page, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS, progress);
 }
 
 /** Pictures as data URLs, text files as text (cut when very long), anything else as the empty text. */

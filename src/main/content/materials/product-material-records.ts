@@ -1,45 +1,7 @@
 import path from 'node:path';
 import { isRecord } from '../../core/account/account-auth-error.js';
-
-/**
- * The records the products view receives, and the small rules around them: material kinds by
- * extension, material ids, cache names and the file name of a downloaded material.
- */
-export type ProductMaterialKind = 'image' | 'spreadsheet' | 'document' | 'product_card';
-
-export interface ProductMaterialItem {
-  materialId: string;
-  productId: string;
-  kind: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  parseStatus: string;
-  createdAt: string;
-}
-
-export interface ProductMaterialLibrary {
-  productId: string;
-  items: ProductMaterialItem[];
-}
-
-export interface ProductMaterialUploadProgress {
-  roomId: string;
-  platformProductId: string;
-  completed: number;
-  total: number;
-  uploadedBytes: number;
-  totalBytes: number;
-  activeFileNames: string[];
-}
-
-/** The row of the room window's products view that every material channel receives. */
-export interface PanelProduct {
-  platform_product_id: string;
-  promotion_id?: string;
-  name: string;
-  [key: string]: unknown;
-}
+import type { ProductMaterialKind, ProductMaterialItem, ProductMaterialLibrary, ProductMaterialUploadProgress, PanelProduct } from '../../../shared/ov-api.js';
+export type { ProductMaterialKind, ProductMaterialItem, ProductMaterialLibrary, ProductMaterialUploadProgress, PanelProduct };
 
 export const PRODUCT_CARD_SLOT = 'product_card';
 export const MAX_SUPPORTING_MATERIALS = 10;

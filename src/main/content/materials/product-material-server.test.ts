@@ -11,7 +11,7 @@ import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import type { PlainData } from '../../../host/types.js';
 import { loginAccount } from '../../core/account/account-client.js';
 import { createAccountTransportFactory } from '../../core/account/account-transport.js';
-import { IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_PREVIEW, IPC_PRODUCT_MATERIAL_UPLOAD } from '../../core/channels/channel-table.js';
+import { IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_PREVIEW, IPC_PRODUCT_MATERIAL_UPLOAD } from '../../../shared/ov-api.js';
 import { createProductSpeechServiceFactory } from '../product-speech/product-speech-service.js';
 import { productMaterialServiceFactory, registerProductMaterialChannels } from './product-material-channels.js';
 import { productMaterialsCacheDir } from './product-material-service.js';

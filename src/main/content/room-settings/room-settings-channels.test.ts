@@ -9,7 +9,7 @@ import type { PlainData } from '../../../host/types.js';
 import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import { loginAccount } from '../../core/account/account-client.js';
 import { createAccountTransportFactory } from '../../core/account/account-transport.js';
-import { IPC_ROOM_SETTINGS_GET, IPC_ROOM_SETTINGS_UPDATE } from '../../core/channels/channel-table.js';
+import { IPC_ROOM_SETTINGS_GET, IPC_ROOM_SETTINGS_UPDATE } from '../../../shared/ov-api.js';
 import { registerRoomSettingsChannels } from './room-settings-channels.js';
 import { RoomSettingsCache } from './room-settings-cache.js';
 import { RoomSettingsService } from './room-settings-service.js';

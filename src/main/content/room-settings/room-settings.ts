@@ -2,44 +2,8 @@
  * A room's assistant settings and the normaliser that is the final word on every field:
  * whatever a page, the local cache or the account service supplies passes through it before use.
  */
-
-/** Spoken keywords that trigger product actions for one platform product. */
-export interface ProductActionRule {
-  productId: string;
-  productName: string;
-  listingOn: string[];
-  listingOff: string[];
-  preheat: string[];
-  priceOpen: string[];
-}
-
-export type AssistantFrequencyMode = 'high' | 'medium' | 'custom';
-export type AssistantTimingMode = 'immediate' | 'delayed';
-
-export interface RoomSettings {
-  assistantEnabled: boolean;
-  speechRateAdjustmentEnabled: boolean;
-  selectedVoiceIds: string[];
-  pauseWhileHostSpeaks: boolean;
-  triggerSubstituteEnabled: boolean;
-  assistantFrequencyMode: AssistantFrequencyMode;
-  assistantTimingMode: AssistantTimingMode;
-  assistantTimingDelaySeconds: number;
-  maxPlaysPerMinute: number;
-  minimumIntervalSeconds: number;
-  sameSpeechCooldownSeconds: number;
-  assistantVolumePercent: number;
-  autoProductLinkEnabled: boolean;
-  productLinkRefreshSeconds: number;
-  productDetectionDelaySeconds: number;
-  mainProductAutoReturnEnabled: boolean;
-  mainProductAutoReturnDelaySeconds: number;
-  mainProductId: string;
-  productActionTriggers: ProductActionRule[];
-  /** The room's capture device; kept on this machine only, never sent to the account service. */
-  microphoneName: string;
-  outputDeviceName: string;
-}
+import type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings } from '../../../shared/ov-api.js';
+export type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings };
 
 /** The settings as the account service stores them. */
 export type CloudRoomSettings = Omit<RoomSettings, 'microphoneName'>;

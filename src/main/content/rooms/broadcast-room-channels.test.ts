@@ -9,7 +9,7 @@ import type { FakePage } from '../../../host/fake/fake-page.js';
 import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import { AccountState, registerAccountChannels } from '../../core/account/account-channels.js';
 import { createAccountTransportFactory } from '../../core/account/account-transport.js';
-import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../core/channels/channel-table.js';
+import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AVATAR_DOWNLOAD_TIMEOUT_MS, registerBroadcastRoomChannels, type BroadcastRoomChannelDeps } from './broadcast-room-channels.js';
 import { RoomLocalStateStore } from './room-local-state-store.js';

@@ -1,19 +1,14 @@
 import type { PageBridgeHost, PlainData } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
-import { IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../core/channels/channel-table.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
+import { IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST, type BroadcastRoomSummary } from '../../../shared/ov-api.js';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { errorName, errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { requireBroadcastRoomId } from './room-id.js';
 import type { RoomLocalStateStore } from './room-local-state-store.js';
 import { deleteRoom, downloadRoomAvatar, listRooms, updateRoom, type RoomRecord } from './rooms-client.js';
 
-/** A room as the main window's pages receive it; the avatar only in list answers. */
-export interface BroadcastRoomSummary {
-  room_id: string;
-  name: string;
-  avatar_data_url?: string;
-  created_at: string;
-}
+export type { BroadcastRoomSummary };
 
 /** One slow avatar must not hold up the whole room list. */
 export const AVATAR_DOWNLOAD_TIMEOUT_MS = 15_000;
@@ -35,9 +30,10 @@ export function toBroadcastRoom(room: RoomRecord): BroadcastRoomSummary {
  * Registers the rooms home's channels `ov:broadcast-rooms:list`, `ov:broadcast-room:update` and
  * `ov:broadcast-room:delete`. Room ids from pages must be UUIDs before anything is sent.
  */
-export function registerBroadcastRoomChannels(bridge: Pick<PageBridgeHost, 'handle'>, deps: BroadcastRoomChannelDeps): void {
-  bridge.handle(IPC_BROADCAST_ROOMS_LIST, async () => (await listBroadcastRoomSummaries(deps)) as unknown as PlainData);
-  bridge.handle(IPC_BROADCAST_ROOM_UPDATE, async (_event, roomId, name) => (await renameBroadcastRoom(deps, roomId, name)) as unknown as PlainData);
+export function registerBroadcastRoomChannels(host: Pick<PageBridgeHost, 'handle'>, deps: BroadcastRoomChannelDeps): void {
+  const bridge = channelBridge(host);
+  bridge.handle(IPC_BROADCAST_ROOMS_LIST, () => listBroadcastRoomSummaries(deps));
+  bridge.handle(IPC_BROADCAST_ROOM_UPDATE, (_event, roomId, name) => renameBroadcastRoom(deps, roomId, name));
   bridge.handle(IPC_BROADCAST_ROOM_DELETE, async (_event, roomId) => { await deleteBroadcastRoom(deps, roomId); });
 }
 

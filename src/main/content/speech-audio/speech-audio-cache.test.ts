@@ -5,7 +5,7 @@ import { addSpeechAudioRoutes, type SpeechAudioPeer } from '../../../../peers/se
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
-import { CHANNEL_TABLE } from '../../core/channels/channel-table.js';
+import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerSpeechAudioChannels } from './speech-audio-channels.js';
 import { SpeechAudioCache } from './speech-audio-cache.js';

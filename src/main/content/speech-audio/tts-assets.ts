@@ -1,4 +1,6 @@
 import { authenticatedAccountFetch, type AccountTransport } from '../../core/account/account-transport.js';
+import type { AudioVariant } from '../../../shared/ov-api.js';
+export type { AudioVariant };
 
 /** A synthetic-voice clip as the account service lists it. */
 export interface TtsAsset {
@@ -6,14 +8,6 @@ export interface TtsAsset {
   audio_id: string;
   speech_text_version_id: string;
   voice_id: string;
-  emotion: string;
-  status: string;
-}
-
-/** A clip of a speech line, as the pages receive it. */
-export interface AudioVariant {
-  ttsAssetId: string;
-  voiceId: string;
   emotion: string;
   status: string;
 }

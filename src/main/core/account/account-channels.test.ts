@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEvent, PageBridgeHost, PlainData, RequestHandler } from '../../../host/types.js';
-import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../channels/channel-table.js';
+import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../log/log-fn.js';
 import { AccountState, registerAccountChannels, type AccountChannelDeps } from './account-channels.js';
 import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from './account-test-fixture.js';

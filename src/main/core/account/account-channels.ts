@@ -1,5 +1,6 @@
 import type { PageBridgeHost, PlainData } from '../../../host/types.js';
-import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../channels/channel-table.js';
+import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION, type AccountSession } from '../../../shared/ov-api.js';
+import { channelBridge } from '../channels/channel-bridge.js';
 import { errorText, type LogFn } from '../log/log-fn.js';
 import { AccountAuthError, isRecord } from './account-auth-error.js';
 import { getAccountSession, loginAccount, logoutAccount, type LoginRequest, type LoginResult } from './account-client.js';
@@ -37,21 +38,22 @@ export interface AccountChannelDeps {
  * Registers `ov:auth:session`, `ov:auth:login` and `ov:auth:logout`. The three run one after
  * another on one chain, so the recorded user and the cookie jar always describe the same state.
  */
-export function registerAccountChannels(bridge: PageBridgeHost, deps: AccountChannelDeps): void {
+export function registerAccountChannels(host: Pick<PageBridgeHost, 'handle'>, deps: AccountChannelDeps): void {
+  const bridge = channelBridge(host);
   const serial = serialChain();
   bridge.handle(IPC_AUTH_SESSION, () => serial(() => readSession(deps)));
   bridge.handle(IPC_AUTH_LOGIN, (_event, request) => serial(() => login(deps, request)));
   bridge.handle(IPC_AUTH_LOGOUT, () => serial(() => logout(deps)));
 }
 
-async function readSession(deps: AccountChannelDeps): Promise<PlainData> {
+async function readSession(deps: AccountChannelDeps): Promise<AccountSession | null> {
   const session = await getAccountSession(deps.makeTransport());
   deps.account.setCurrentAccountUserID(session?.user.user_id ?? '');
   if (session) startDetached(deps, 'account_rooms_speech_audio_sync_failed', deps.startAllRoomsSpeechAudioSync);
-  return session as PlainData;
+  return session;
 }
 
-async function login(deps: AccountChannelDeps, request: PlainData): Promise<PlainData> {
+async function login(deps: AccountChannelDeps, request: PlainData): Promise<LoginResult> {
   let result: LoginResult;
   try {
     const session = await loginAccount(deps.makeTransport(), toLoginRequest(request));
@@ -65,7 +67,7 @@ async function login(deps: AccountChannelDeps, request: PlainData): Promise<Plai
     deps.log('warn', 'account_login_rejected', { code: error.code, status: error.status });
     result = { ok: false, code: error.code };
   }
-  return result as PlainData;
+  return result;
 }
 
 async function logout(deps: AccountChannelDeps): Promise<void> {

@@ -1,16 +1,7 @@
 import { AccountAuthError, accountResponseError, isRecord } from './account-auth-error.js';
 import { accountRequest, authenticatedAccountFetch, CSRF_COOKIE, SESSION_COOKIE, type AccountTransport } from './account-transport.js';
-
-/** The signed-in account as the service answers it; every field it sends is passed on. */
-export interface AccountSession {
-  user: { user_id: string; username: string; display_name?: string; [key: string]: unknown };
-  organization: { organization_id: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface LoginRequest { username: string; password: string; rememberMe: boolean }
-
-export type LoginResult = { ok: true; session: AccountSession } | { ok: false; code: string };
+import type { AccountSession, LoginRequest, LoginResult } from '../../../shared/ov-api.js';
+export type { AccountSession, LoginRequest, LoginResult };
 
 const USERNAME_MAX = 64;
 const PASSWORD_MIN = 8;

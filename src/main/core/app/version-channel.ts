@@ -1,6 +1,7 @@
 import type { AppHost, PageBridgeHost } from '../../../host/types.js';
-import { IPC_GET_VERSION } from '../channels/channel-table.js';
+import { IPC_GET_VERSION } from '../../../shared/ov-api.js';
+import { channelBridge } from '../channels/channel-bridge.js';
 
-export function registerVersionChannel(bridge: PageBridgeHost, app: AppHost): void {
-  bridge.handle(IPC_GET_VERSION, () => app.getVersion());
+export function registerVersionChannel(host: Pick<PageBridgeHost, 'handle'>, app: AppHost): void {
+  channelBridge(host).handle(IPC_GET_VERSION, () => app.getVersion());
 }

@@ -1,16 +1,8 @@
 import { readJsonRecordFile } from '../files/json-file.js';
 import { writeFileAtomicSync } from '../files/atomic-file.js';
 import type { RuntimeConfig } from './runtime-config.js';
-
-export interface ClientSettings {
-  gatewayUrl: string;
-  apiBaseUrl: string;
-  audioSource: 'mic' | 'file';
-  allowSelfSigned: boolean;
-  audioDeviceName?: string;
-  audioFilePath?: string;
-  testMode?: boolean;
-}
+import type { ClientSettings } from '../../../shared/ov-api.js';
+export type { ClientSettings };
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;

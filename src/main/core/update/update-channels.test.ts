@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
 import type { BridgeEvent, HostWindow, PageBridgeHost, PlainData, RequestHandler } from '../../../host/types.js';
-import { IPC_UPDATE_DOWNLOAD, IPC_UPDATE_EVENT, IPC_UPDATE_INSTALL, IPC_UPDATE_STATUS } from '../channels/channel-table.js';
+import { IPC_UPDATE_DOWNLOAD, IPC_UPDATE_EVENT, IPC_UPDATE_INSTALL, IPC_UPDATE_STATUS } from '../../../shared/ov-api.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './update-channels.js';
 import { UpdateManager } from './update-manager.js';
 

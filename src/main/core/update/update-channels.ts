@@ -1,5 +1,6 @@
 import type { HostWindow, PageBridgeHost } from '../../../host/types.js';
-import { IPC_UPDATE_DOWNLOAD, IPC_UPDATE_EVENT, IPC_UPDATE_INSTALL, IPC_UPDATE_STATUS } from '../channels/channel-table.js';
+import { IPC_UPDATE_DOWNLOAD, IPC_UPDATE_EVENT, IPC_UPDATE_INSTALL, IPC_UPDATE_STATUS } from '../../../shared/ov-api.js';
+import { channelBridge, pushTo } from '../channels/channel-bridge.js';
 import { noopLog, type LogFn } from '../log/log-fn.js';
 import type { UpdateManager, UpdateStatus } from './update-manager.js';
 
@@ -13,7 +14,8 @@ export interface UpdateChannelDeps {
 }
 
 /** Answers the update status, download and install requests of our pages. */
-export function registerUpdateChannels(bridge: PageBridgeHost, deps: UpdateChannelDeps): void {
+export function registerUpdateChannels(host: Pick<PageBridgeHost, 'handle'>, deps: UpdateChannelDeps): void {
+  const bridge = channelBridge(host);
   bridge.handle(IPC_UPDATE_STATUS, () => deps.updateManager.getStatus());
   bridge.handle(IPC_UPDATE_DOWNLOAD, () => deps.updateManager.download());
   bridge.handle(IPC_UPDATE_INSTALL, () => installUpdate(deps));
@@ -45,6 +47,6 @@ export function pushUpdateStatusTo(pageWindows: () => readonly HostWindow[]): (s
     const first = pageWindows()[0];
     const page = first?.page;
     if (!first || first.isDestroyed() || !page || page.isDestroyed()) return;
-    page.send(IPC_UPDATE_EVENT, status);
+    pushTo(page, IPC_UPDATE_EVENT, status);
   };
 }

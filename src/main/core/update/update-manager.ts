@@ -9,19 +9,8 @@ import {
   platformKey, PACKAGE_ADDRESS_INVALID, MANIFEST_FORMAT_INVALID, type KnownRelease,
 } from './update-manifest.js';
 import { compareVersions } from './version-order.js';
-
-export type UpdateState = 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'ready' | 'error';
-
-/** The updater's one status record, replaced whole on every change. */
-export type UpdateStatus = {
-  state: UpdateState;
-  currentVersion: string;
-  latestVersion?: string;
-  downloadedBytes?: number;
-  totalBytes?: number;
-  filePath?: string;
-  message?: string;
-};
+import type { UpdateState, UpdateStatus } from '../../../shared/ov-api.js';
+export type { UpdateState, UpdateStatus };
 
 export interface UpdateManagerOptions {
   /** The running application's version. */

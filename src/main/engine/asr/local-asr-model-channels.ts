@@ -1,5 +1,6 @@
-import type { PageBridgeHost, PageHandle, PlainData } from '../../../host/types.js';
-import { IPC_LOCAL_ASR_MODEL_DOWNLOAD, IPC_LOCAL_ASR_MODEL_PROGRESS, IPC_LOCAL_ASR_MODEL_STATUS } from '../../core/channels/channel-table.js';
+import type { PageBridgeHost, PageHandle } from '../../../host/types.js';
+import { IPC_LOCAL_ASR_MODEL_DOWNLOAD, IPC_LOCAL_ASR_MODEL_PROGRESS, IPC_LOCAL_ASR_MODEL_STATUS } from '../../../shared/ov-api.js';
+import { channelBridge, pushTo } from '../../core/channels/channel-bridge.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
 import type { LocalAsrModelInstaller, LocalAsrModelStatus } from './local-asr-model-installer.js';
 
@@ -11,10 +12,11 @@ export interface LocalAsrModelChannelDeps {
 }
 
 /** Model status, download and its progress pushes. The download channel answers a status and never fails. */
-export function registerLocalAsrModelChannels(bridge: PageBridgeHost, deps: LocalAsrModelChannelDeps): void {
+export function registerLocalAsrModelChannels(host: Pick<PageBridgeHost, 'handle'>, deps: LocalAsrModelChannelDeps): void {
   const { installer, recognition, log } = deps;
+  const bridge = channelBridge(host);
 
-  bridge.handle(IPC_LOCAL_ASR_MODEL_STATUS, () => installer.status() as unknown as PlainData);
+  bridge.handle(IPC_LOCAL_ASR_MODEL_STATUS, () => installer.status());
 
   bridge.handle(IPC_LOCAL_ASR_MODEL_DOWNLOAD, async (event) => {
     const push = progressSender(event.sender);
@@ -36,7 +38,7 @@ export function registerLocalAsrModelChannels(bridge: PageBridgeHost, deps: Loca
       log('warn', 'local_asr_model_download_answered_error', { state: current.state, error: errorText(error) });
     }
     push(answer);
-    return answer as unknown as PlainData;
+    return answer;
   });
 }
 
@@ -44,7 +46,7 @@ export function registerLocalAsrModelChannels(bridge: PageBridgeHost, deps: Loca
 function progressSender(page: PageHandle): (status: LocalAsrModelStatus) => void {
   return (status) => {
     try {
-      if (!page.isDestroyed()) page.send(IPC_LOCAL_ASR_MODEL_PROGRESS, status as unknown as PlainData);
+      if (!page.isDestroyed()) pushTo(page, IPC_LOCAL_ASR_MODEL_PROGRESS, status);
     } catch { /* the page went away meanwhile */ }
   };
 }

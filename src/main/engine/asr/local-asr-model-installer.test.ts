@@ -7,7 +7,7 @@ import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/st
 import { writeModelFolder } from '../../../../test/support/asr-fixtures.js';
 import { ManualClock } from '../../../../test/support/manual-clock.js';
 import { FakeHost } from '../../../host/fake/fake-host.js';
-import { IPC_LOCAL_ASR_MODEL_DOWNLOAD, IPC_LOCAL_ASR_MODEL_PROGRESS, IPC_LOCAL_ASR_MODEL_STATUS } from '../../core/channels/channel-table.js';
+import { IPC_LOCAL_ASR_MODEL_DOWNLOAD, IPC_LOCAL_ASR_MODEL_PROGRESS, IPC_LOCAL_ASR_MODEL_STATUS } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerLocalAsrModelChannels } from './local-asr-model-channels.js';
 import { isInstalled, LocalAsrModelInstaller, readableError, type LocalAsrModelStatus } from './local-asr-model-installer.js';

@@ -9,19 +9,8 @@ import {
   localAsrModelSources, MODEL_VERSION, type LocalAsrModelDigests, type LocalAsrModelFileName,
 } from './local-asr-model-release.js';
 import { downloadWithFallback, sha256File, type DownloadDeps } from './model-download.js';
-
-export type LocalAsrModelState = 'missing' | 'downloading' | 'ready' | 'error';
-export type LocalAsrModelStage = 'model' | 'tokens' | 'vad' | 'verify' | 'load';
-
-export interface LocalAsrModelStatus {
-  state: LocalAsrModelState;
-  version: string;
-  directory: string;
-  stage?: LocalAsrModelStage;
-  downloadedBytes?: number;
-  totalBytes?: number;
-  message?: string;
-}
+import type { LocalAsrModelState, LocalAsrModelStage, LocalAsrModelStatus } from '../../../shared/ov-api.js';
+export type { LocalAsrModelState, LocalAsrModelStage, LocalAsrModelStatus };
 
 export type LocalAsrModelListener = (status: LocalAsrModelStatus) => void;
 

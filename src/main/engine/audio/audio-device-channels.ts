@@ -1,5 +1,6 @@
-import type { PageBridgeHost, PlainData } from '../../../host/types.js';
-import { IPC_AUDIO_DEVICES_LIST } from '../../core/channels/channel-table.js';
+import type { PageBridgeHost } from '../../../host/types.js';
+import { IPC_AUDIO_DEVICES_LIST } from '../../../shared/ov-api.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
 import type { LogFn } from '../../core/log/log-fn.js';
 import { AudioCapture } from './audio-capture.js';
 import type { PortAudioLoader } from './port-audio-loader.js';
@@ -10,6 +11,6 @@ export interface AudioDeviceChannelDeps {
 }
 
 /** `ov:audio-devices:list`: the input devices, empty when the audio library is unavailable. */
-export function registerAudioDeviceChannels(bridge: PageBridgeHost, deps: AudioDeviceChannelDeps): void {
-  bridge.handle(IPC_AUDIO_DEVICES_LIST, () => AudioCapture.listDevices(deps.log, deps.loader) as unknown as PlainData);
+export function registerAudioDeviceChannels(host: Pick<PageBridgeHost, 'handle'>, deps: AudioDeviceChannelDeps): void {
+  channelBridge(host).handle(IPC_AUDIO_DEVICES_LIST, () => AudioCapture.listDevices(deps.log, deps.loader));
 }

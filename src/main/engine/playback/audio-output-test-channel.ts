@@ -1,10 +1,11 @@
 import type { HostWindow, PageBridgeHost } from '../../../host/types.js';
-import { IPC_AUDIO_OUTPUT_TEST } from '../../core/channels/channel-table.js';
+import { IPC_AUDIO_OUTPUT_TEST } from '../../../shared/ov-api.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
 import type { Clock } from '../../core/clock.js';
 import type { LogFn } from '../../core/log/log-fn.js';
 import { AudioOutputTestCoordinator } from './audio-output-test-coordinator.js';
 import { AudioPlayer } from './audio-player.js';
-import type { AudioOutputTestResult } from './playback-commands.js';
+import type { AudioOutputTestResult } from '../../../shared/ov-api.js';
 import { sendToPage, type PlaybackEventRouter } from './playback-event-router.js';
 
 export const OUTPUT_TEST_VOLUME = 0.65;
@@ -32,12 +33,12 @@ function testTarget(windows: readonly HostWindow[]): HostWindow | undefined {
 }
 
 /** Answers `ov:audio-output-test`: plays the first cached clip in a page of ours. */
-export function registerAudioOutputTestChannel(bridge: PageBridgeHost, deps: AudioOutputTestDeps): void {
+export function registerAudioOutputTestChannel(host: Pick<PageBridgeHost, 'handle'>, deps: AudioOutputTestDeps): void {
   const coordinator = new AudioOutputTestCoordinator({ timeoutMs: deps.timeoutMs, clock: deps.clock });
-  bridge.handle(IPC_AUDIO_OUTPUT_TEST, async () => {
+  channelBridge(host).handle(IPC_AUDIO_OUTPUT_TEST, async () => {
     const result = await runAudioOutputTest(deps, coordinator);
     deps.log(result.passed ? 'info' : 'warn', 'audio_output_test_completed', { ...result });
-    return result as unknown as Record<string, boolean | string>;
+    return result;
   });
 }
 

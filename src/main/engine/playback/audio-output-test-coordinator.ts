@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
-import type { AudioOutputTestResult, AudioPlaybackEvent } from './playback-commands.js';
+import type { AudioOutputTestResult, AudioPlaybackEvent } from '../../../shared/ov-api.js';
 import type { PlaybackReportTaker } from './playback-event-router.js';
 
 export const AUDIO_OUTPUT_TEST_TIMEOUT_MS = 8_000;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlainData } from '../../../host/types.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AudioPlayer } from './audio-player.js';
-import type { AudioLoadAllCommand } from './playback-commands.js';
+import type { AudioLoadAllCommand } from '../../../shared/ov-api.js';
 import { chunk, riff, wavFile } from './test-wav.js';
 import { wavPcmLevelDbfs } from './wav-level.js';
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlainData } from '../../../host/types.js';
-import { AUDIO_LOAD_ALL, AUDIO_PLAY, AUDIO_STOP } from '../../core/channels/channel-table.js';
+import { AUDIO_LOAD_ALL, AUDIO_PLAY, AUDIO_STOP } from '../../../shared/ov-api.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
-import type { AudioClipSource, AudioLoadAllCommand, AudioPlayCommand, AudioPlayOptions, AudioStopCommand } from './playback-commands.js';
+import type { AudioClipSource, AudioLoadAllCommand, AudioPlayCommand, AudioStopCommand } from '../../../shared/ov-api.js';
+import type { AudioPlayOptions } from './playback-commands.js';
 import { wavPcmLevelDbfs } from './wav-level.js';
 
 /** Clip types by lower-cased file extension. */

@@ -1,9 +1,10 @@
 import type { PageBridgeHost, PageHandle, PlainData, Unsubscribe } from '../../../host/types.js';
-import { AUDIO_PLAYBACK_EVENT } from '../../core/channels/channel-table.js';
+import { AUDIO_PLAYBACK_EVENT } from '../../../shared/ov-api.js';
+import { channelBridge } from '../../core/channels/channel-bridge.js';
 import type { Clock } from '../../core/clock.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
 import type { PlaybackSend } from './audio-player.js';
-import type { AudioPlaybackEvent, AudioPlaybackPhase } from './playback-commands.js';
+import type { AudioPlaybackEvent, AudioPlaybackPhase } from '../../../shared/ov-api.js';
 
 /** Takes a report when it belongs to it (the running output test). */
 export interface PlaybackReportTaker {
@@ -87,8 +88,8 @@ export class PlaybackEventRouter {
 }
 
 /** The one listener of `ov:audio:playback-event`. */
-export function registerPlaybackEventListener(bridge: PageBridgeHost, router: PlaybackEventRouter): Unsubscribe {
-  return bridge.onNotice(AUDIO_PLAYBACK_EVENT, (event, payload) => router.route(event.sender, payload));
+export function registerPlaybackEventListener(host: Pick<PageBridgeHost, 'onNotice'>, router: PlaybackEventRouter): Unsubscribe {
+  return channelBridge(host).onNotice(AUDIO_PLAYBACK_EVENT, (event, payload) => router.route(event.sender, payload));
 }
 
 /** A player's `send` that pushes to one page while that page exists. */

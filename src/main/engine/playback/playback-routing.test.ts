@@ -6,12 +6,12 @@ import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { HostWindow } from '../../../host/types.js';
 import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock.js';
-import { CHANNEL_TABLE } from '../../core/channels/channel-table.js';
+import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerAudioOutputTestChannel } from './audio-output-test-channel.js';
 import { AudioOutputTestCoordinator } from './audio-output-test-coordinator.js';
 import { AudioPlayer } from './audio-player.js';
-import type { AudioPlaybackEvent, AudioPlayCommand } from './playback-commands.js';
+import type { AudioPlaybackEvent, AudioPlayCommand } from '../../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from './playback-event-router.js';
 import { wavFile } from './test-wav.js';
 

@@ -7,18 +7,18 @@ import { HttpPeer } from '../../../../peers/shared/http-peer.js';
 import { attachGatewayPeer } from '../../../../peers/server/gateway/gateway-peer.js';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
-import { AUDIO_PLAY, AUDIO_PLAYBACK_EVENT, AUDIO_STOP, CHANNEL_TABLE } from '../../core/channels/channel-table.js';
+import { AUDIO_PLAY, AUDIO_PLAYBACK_EVENT, AUDIO_STOP, CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import { systemClock } from '../../core/clock.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AssistantEventOutbox } from '../../core/outbox/assistant-event-outbox.js';
 import type { AssistantEvent } from '../../core/outbox/assistant-event.js';
 import { WSClient } from '../gateway/ws-client.js';
 import { AudioPlayer } from '../playback/audio-player.js';
-import type { AudioPlayCommand } from '../playback/playback-commands.js';
+import type { AudioPlayCommand } from '../../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../playback/playback-event-router.js';
 import { toneWav } from '../playback/test-wav.js';
 import { SessionController } from './session-controller.js';
-import type { SessionEvent } from './session-event.js';
+import type { SessionEvent } from '../../../shared/ov-api.js';
 
 /**
  * The controller between the real parts it meets in a session: the gateway link over a real

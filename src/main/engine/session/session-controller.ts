@@ -6,7 +6,7 @@ import type { AssistantEvent, AssistantEventType } from '../../core/outbox/assis
 import type { LocalAsrTranscript } from '../asr/local-asr-manager.js';
 import type { WSClient } from '../gateway/ws-client.js';
 import type { SpeechPlayer } from '../playback/audio-player.js';
-import type { AudioPlaybackEvent } from '../playback/playback-commands.js';
+import type { AudioPlaybackEvent } from '../../../shared/ov-api.js';
 import { AdaptiveVolumeController } from '../tuning/adaptive-volume-controller.js';
 import { PlaybackArbiter } from '../tuning/playback-arbiter.js';
 import { BASELINE_SPEECH_RATE_CPM, countSpeechCharacters, SpeechRateAdjuster } from '../tuning/speech-rate-adjuster.js';
@@ -32,7 +32,7 @@ import {
   productLinkRefreshCommand,
   readProductCommandFields,
 } from './product-command.js';
-import type { SessionAssistantPlaybackEvent, SessionEvent } from './session-event.js';
+import type { SessionAssistantPlaybackEvent, SessionEvent } from '../../../shared/ov-api.js';
 
 /** How many transcripts the controller remembers for triggers and latency estimates. */
 export const RECENT_TRANSCRIPT_LIMIT = 120;

@@ -2,10 +2,11 @@ import { ManualClock } from '../../../../test/support/manual-clock.js';
 import type { Correlation, GatewayAction, JsonObject } from '../../../protocol/index.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import type { AssistantEvent } from '../../core/outbox/assistant-event.js';
-import type { AudioPlaybackEvent, AudioPlayOptions } from '../playback/playback-commands.js';
+import type { AudioPlaybackEvent } from '../../../shared/ov-api.js';
+import type { AudioPlayOptions } from '../playback/playback-commands.js';
 import type { ProductActionRequest } from './product-action-request.js';
 import { SessionController, type SessionControllerDeps } from './session-controller.js';
-import type { SessionEvent } from './session-event.js';
+import type { SessionEvent } from '../../../shared/ov-api.js';
 
 /**
  * A controller with its collaborators recorded: the player (a set of loaded clips, the plays
