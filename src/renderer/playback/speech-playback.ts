@@ -166,7 +166,7 @@ export class SpeechPlayback {
     if (output !== null && output.isSuspended()) await output.resume();
   }
 
-  private start(command: AudioPlayCommand, clip: Clip): void {
+  private start(command: PlayCommand, clip: Clip): void {
     const { audioId, requestId } = command;
     const { timers } = this.deps;
     if (finite(command.volume)) clip.setVolume(clamp(command.volume, 0, 1));
@@ -214,7 +214,7 @@ export class SpeechPlayback {
     this.activePlayback.delete(requestId);
   }
 
-  private fail(command: AudioPlayCommand, errorCode: string): void {
+  private fail(command: PlayCommand, errorCode: string): void {
     this.report({ requestId: command.requestId, audioId: command.audioId, phase: 'failed', occurredAtMs: this.deps.timers.now(), errorCode });
   }
 
