@@ -1,5 +1,5 @@
 import { readJsonRecordFile } from '../../core/files/json-file.js';
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 import type { AudioVariant } from '../speech-audio/tts-assets.js';
 import type { TimingMode, BasicSpeechItem, BasicSpeechTrigger, VoiceOption, BasicSpeechLibrary } from '../../../shared/ov-api.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { readRoomClientConfig, writeRoomClientConfig } from '../client-config/room-client-config.js';

@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { authenticatedAccountFetch, type AccountTransport } from '../../core/account/account-transport.js';
 import { failureWithDetail } from '../speech-audio/tts-assets.js';
 import type { BasicSpeechTrigger, VoiceOption } from './basic-speech-library.js';

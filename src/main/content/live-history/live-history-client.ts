@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { authenticatedAccountFetch, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { LIVE_HISTORY_EVENT_TYPES, toLiveHistoryDetail, toLiveHistoryPage, type LiveHistoryDetail, type LiveHistoryPage } from './live-history-records.js';
 

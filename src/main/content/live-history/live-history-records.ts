@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import type { LiveHistoryItem, LiveHistoryPage, LiveHistoryRecording, LiveHistoryTranscript, LiveHistoryParagraph, LiveHistoryFinalTranscript, LiveHistoryAction, LiveHistoryDetail } from '../../../shared/ov-api.js';
 export type { LiveHistoryItem, LiveHistoryPage, LiveHistoryRecording, LiveHistoryTranscript, LiveHistoryParagraph, LiveHistoryFinalTranscript, LiveHistoryAction, LiveHistoryDetail };
 

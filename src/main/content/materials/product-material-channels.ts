@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { BridgeEvent, DialogHost, OpenDialogOptions, PageBridgeHost, PageHandle, PlainData, ShellHost } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { channelBridge, pushTo } from '../../core/channels/channel-bridge.js';
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import {
   IPC_PRODUCT_MATERIAL_DELETE, IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_OPEN, IPC_PRODUCT_MATERIAL_PREVIEW,
   IPC_PRODUCT_MATERIAL_UPLOAD, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import type { ProductMaterialKind, ProductMaterialItem, ProductMaterialLibrary, ProductMaterialUploadProgress, PanelProduct } from '../../../shared/ov-api.js';
 export type { ProductMaterialKind, ProductMaterialItem, ProductMaterialLibrary, ProductMaterialUploadProgress, PanelProduct };
 

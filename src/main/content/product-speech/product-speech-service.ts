@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { COOLDOWN_MAX_SECONDS, TIMING_DELAY_MAX_SECONDS, type TimingMode, type VoiceOption } from '../basic-speech/basic-speech-library.js';

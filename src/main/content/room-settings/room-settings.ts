@@ -3,6 +3,7 @@
  * whatever a page, the local cache or the account service supplies passes through it before use.
  */
 import type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings } from '../../../shared/ov-api.js';
+import { isRecord } from '../../../shared/guards.js';
 export type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings };
 
 /** The settings as the account service stores them. */
@@ -182,8 +183,4 @@ function falsyAsEmpty(value: unknown): string {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { CSRF_COOKIE, type AccountTransport } from '../../core/account/account-transport.js';
 
 /** A failed `/rooms` call. `code` is the message; `status` is the answer's, or 0 for a fault in the answer or the input. */

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../../core/clock.js';
 import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
 import type { BroadcastRoomProduct } from './broadcast-rooms-client.js';
+import { isRecord } from '../../../shared/guards.js';
 
 export const ROOM_LOCAL_STATE_FILE = 'broadcast-room-state.json';
 export const BUYIN_PARTITION_PREFIX = 'persist:live-buyin-';
@@ -239,8 +240,4 @@ function parseStateFile(text: string): StateFile | null {
 
 function definedMembers<T extends object>(patch: T): Partial<T> {
   return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

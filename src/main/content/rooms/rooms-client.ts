@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/account/account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { accountUrl, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { readJsonAnswer, requireCsrfToken, responseError, RoomAPIError } from './room-api-errors.js';
 

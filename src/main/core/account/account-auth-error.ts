@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/guards.js';
+
 /** A refusal by the account service (or by the local sign-in limits); the message is its code. */
 export class AccountAuthError extends Error {
   override readonly name = 'AccountAuthError';
@@ -20,8 +22,4 @@ export async function accountResponseError(response: Response): Promise<AccountA
     // Not JSON (an HTML error page, a cut-off body): the status alone names the failure.
   }
   return new AccountAuthError(code, response.status);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

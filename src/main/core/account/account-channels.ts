@@ -2,7 +2,8 @@ import type { PageBridgeHost, PlainData } from '../../../host/types.js';
 import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION, type AccountSession } from '../../../shared/ov-api.js';
 import { channelBridge } from '../channels/channel-bridge.js';
 import { errorText, type LogFn } from '../log/log-fn.js';
-import { AccountAuthError, isRecord } from './account-auth-error.js';
+import { AccountAuthError } from './account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { getAccountSession, loginAccount, logoutAccount, type LoginRequest, type LoginResult } from './account-client.js';
 import type { AccountTransport } from './account-transport.js';
 

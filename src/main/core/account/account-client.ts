@@ -1,4 +1,5 @@
-import { AccountAuthError, accountResponseError, isRecord } from './account-auth-error.js';
+import { AccountAuthError, accountResponseError } from './account-auth-error.js';
+import { isRecord } from '../../../shared/guards.js';
 import { accountRequest, authenticatedAccountFetch, CSRF_COOKIE, SESSION_COOKIE, type AccountTransport } from './account-transport.js';
 import type { AccountSession, LoginRequest, LoginResult } from '../../../shared/ov-api.js';
 export type { AccountSession, LoginRequest, LoginResult };

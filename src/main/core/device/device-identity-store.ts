@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemSecureStore } from './system-secure-store.js';
+import { isRecord } from '../../../shared/guards.js';
 
 /** `device-identity.json`; keys other than these are kept when the file is rewritten. */
 export interface DeviceIdentity {
@@ -96,8 +97,4 @@ export class DeviceIdentityStore {
   write(identity: DeviceIdentity): void {
     writeFileAtomicSync(this.filePath, JSON.stringify(identity));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

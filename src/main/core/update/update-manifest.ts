@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/guards.js';
+
 /** The release manifest, the platform keys and the rules for package addresses and file names. */
 
 export interface UpdateDownload {
@@ -96,8 +98,4 @@ export function parseChecksum(text: string): string {
   const digest = first.toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error(CHECKSUM_FORMAT_INVALID);
   return digest;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
