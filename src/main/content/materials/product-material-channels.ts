@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BridgeEvent, DialogHost, OpenDialogOptions, PageBridgeHost, PageHandle, PlainData, ShellHost } from '../../../host/types.js';
+import type { BridgeEvent, DialogHost, OpenDialogOptions, PageBridgeHost, PageHandle, ShellHost } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { channelBridge, pushTo } from '../../core/channels/channel-bridge.js';
 import { isRecord } from '../../../shared/guards.js';

@@ -1,4 +1,4 @@
-import type { PageBridgeHost, PlainData } from '../../../host/types.js';
+import type { PageBridgeHost } from '../../../host/types.js';
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { channelBridge } from '../../core/channels/channel-bridge.js';
 import { IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST, type BroadcastRoomSummary } from '../../../shared/ov-api.js';
