@@ -1,4 +1,5 @@
 import { isRecord } from '../../../shared/guards.js';
+import type { PanelProduct } from '../../../shared/ov-api.js';
 import { accountUrl, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { BroadcastRoomAPIError, readJsonAnswer, requireCsrfToken, responseError } from './room-api-errors.js';
 
@@ -7,16 +8,11 @@ import { BroadcastRoomAPIError, readJsonAnswer, requireCsrfToken, responseError 
  * platform login status and the product list a room window read from the commerce platform.
  */
 
-/** A product of a room's catalog, exactly the keys and limits the account service keeps. */
-export interface BroadcastRoomProduct {
-  platform_product_id: string;
-  name: string;
-  promotion_id?: string;
-  image_url?: string;
-  price_fen?: number;
-  stock?: number;
-  status?: string;
-}
+/**
+ * A product of a room's catalog, exactly the keys the account service keeps: the panel's
+ * product without what only the latest platform read knows.
+ */
+export type BroadcastRoomProduct = Omit<PanelProduct, 'sold_count' | 'preheating'>;
 
 export type BroadcastRoomLoginStatus = 'authenticated' | 'login_required';
 
