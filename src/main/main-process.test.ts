@@ -35,7 +35,8 @@ describe('main process on the fake host', () => {
     host = new FakeHost({ version: '0.3.13', paths: { appData: path.join(dir, 'appdata') }, resourcesPath: path.join(dir, 'resources') });
     clock = new ManualClock();
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A test that leaves the app running may still have its log writing when the folder goes.
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
   it('runs the loading steps in order and answers every built channel before ready', () => {
     const main = start();
