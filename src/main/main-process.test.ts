@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,21 +10,42 @@ import type { FakePage } from '../host/fake/fake-page.js';
 import { CHANNEL_TABLE, IPC_GET_VERSION, IPC_SETTINGS_GET } from '../shared/ov-api.js';
 import { startServerPeer, type ServerPeer } from '../../peers/server/server-peer.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
+import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
+import { API_BASE_PATH } from '../../peers/server/account/account-peer.js';
 import { createCookieHostSession } from '../host/node/cookie-session.js';
 import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST, IPC_ROOM_SETTINGS_GET, IPC_ROOM_SETTINGS_UPDATE } from '../shared/ov-api.js';
 import { DeviceIdentityStore } from './core/device/device-identity-store.js';
 import { createSystemSecureStore } from './core/device/system-secure-store.js';
-import { startMainProcess } from './main-process.js';
+import { encodeManifest, manifestFileName, RECORDING_SPOOL_DIRECTORY, segmentFileName, writeSpoolFileSync } from './engine/recording/recording-spool.js';
+import { encodePCM16WAV } from './engine/recording/wav-segment.js';
+import { startMainProcess, UPDATE_CHECK_INTERVAL_MS, type RunningMainProcess } from './main-process.js';
+
+/** Every entry under a folder with its size and modification time, to see whether anything changed. */
+function listTree(root: string): string[] {
+  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).map((entry) => {
+    const full = path.join(entry.parentPath, entry.name);
+    const stat = fs.statSync(full);
+    return `${path.relative(root, full)} ${entry.isDirectory() ? 'dir' : stat.size} ${stat.mtimeMs}`;
+  }).sort();
+}
 
 describe('main process on the fake host', () => {
   let dir: string;
   let host: FakeHost;
   let clock: ManualClock;
+  let running: RunningMainProcess | null;
   const launch = (env: Record<string, string> = {}) => startMainProcess({ host, mainScriptDir: path.join(dir, 'dist', 'main'), env, clock });
   const start = (env: Record<string, string> = {}) => {
     const main = launch(env);
     if (main.refused) throw new Error('the launch was refused the single-instance lock');
+    running = main;
     return main;
+  };
+  /** A test ends with its app quit and done, so nothing of it still writes into the folder being removed. */
+  const quitRunning = async () => {
+    if (!running || host.app.hasExited) return;
+    host.app.quit();
+    await expect.poll(() => host.app.hasExited).toBe(true);
   };
   const events = (userData: string) => {
     const db = new Database(path.join(userData, 'client.db'), { readonly: true });
@@ -34,9 +56,12 @@ describe('main process on the fake host', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-main-'));
     host = new FakeHost({ version: '0.3.13', paths: { appData: path.join(dir, 'appdata') }, resourcesPath: path.join(dir, 'resources') });
     clock = new ManualClock();
+    running = null;
   });
-  // A test that leaves the app running may still have its log writing when the folder goes.
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  afterEach(async () => {
+    await quitRunning();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('runs the loading steps in order and answers every built channel before ready', () => {
     const main = start();
@@ -109,12 +134,22 @@ describe('main process on the fake host', () => {
     await flushMicrotasks();
     main.primaryWindow()!.close();
     expect(main.primaryWindow()).toBeNull();
-    await clock.advanceAsync(0);
-    expect(host.app.hasExited).toBe(quits);
-    if (!quits) {
+    expect(main.quitPreparationStarted()).toBe(quits);
+    if (quits) {
+      await expect.poll(() => host.app.exitCode).toBe(0);
+    } else {
       host.app.emit('activate', false);
       expect(main.primaryWindow()).not.toBeNull();
     }
+  });
+
+  it('a quit before ready opens no window and leaves no timer', async () => {
+    const main = start();
+    host.app.quit();
+    host.app.makeReady();
+    await expect.poll(() => host.app.exitCode).toBe(0);
+    expect(main.primaryWindow()).toBeNull();
+    expect(clock.pending()).toEqual([]);
   });
 
   it('defers the first quit for the clean-up, quits once, and closes the log last', async () => {
@@ -124,9 +159,9 @@ describe('main process on the fake host', () => {
     host.app.quit();
     expect(main.quitPreparationStarted()).toBe(true);
     expect(host.app.hasExited).toBe(false);
-    await clock.advanceAsync(0);
-    expect(host.app.exitCode).toBe(0);
+    await expect.poll(() => host.app.exitCode).toBe(0);
     expect(host.allWindows()).toHaveLength(0);
+    expect(clock.pending()).toEqual([]);
     main.logger.log('info', 'after_close');
     expect(events(main.userDataPath).map((e) => e.event)).not.toContain('after_close');
   });
@@ -174,6 +209,9 @@ describe('main process on the fake host', () => {
         seen.push(storage.requestsFor('/releases/latest.json').length);
       }
       expect(seen).toEqual(counts);
+      await quitRunning();
+      await clock.advanceAsync(UPDATE_CHECK_INTERVAL_MS * 2);
+      expect(storage.requestsFor('/releases/latest.json').length).toBe(counts.at(-1));
     });
   });
 
@@ -185,7 +223,10 @@ describe('main process on the fake host', () => {
       server.account.state.addDevice('device-1', 'device-secret');
       host.useSession('', createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') }));
     });
-    afterEach(() => server.close());
+    afterEach(async () => {
+      await quitRunning();
+      await server.close();
+    });
 
     const provisionDevice = (userData: string) => {
       fs.mkdirSync(userData, { recursive: true });
@@ -221,6 +262,49 @@ describe('main process on the fake host', () => {
       await expect.poll(() => host.app.exitCode).toBe(0);
       expect(server.account.state.events.map((e) => e.body.event_id)).toEqual(['9b2f4f8e-6a8e-4a53-9f38-6f1f3b0a5c11']);
       expect(() => main.assistantEventOutbox.size()).toThrow();
+    });
+
+    it('lets a recovery pass finish its segment at quit, defers the rest, and writes nothing after will-quit', async () => {
+      const storage = await startStoragePeer();
+      try {
+        server.recordings.useUploads(new PresignedUploads(storage));
+        const userData = path.join(dir, 'appdata', 'orvane-client-local');
+        const spool = path.join(userData, RECORDING_SPOOL_DIRECTORY);
+        const organizationId = server.account.state.users.get('host01')!.organizationId;
+        const { sessionId } = server.recordings.state.addLiveSession({ organizationId });
+        const recordingId = randomUUID();
+        server.recordings.state.recordings.set(recordingId, {
+          recordingId, sessionId, organizationId, status: 'recording', createdAt: Date.now(), segments: new Map(), completionOrder: [], abandoned: [],
+        });
+        fs.mkdirSync(spool, { recursive: true });
+        writeSpoolFileSync(path.join(spool, manifestFileName(recordingId)), encodeManifest({ version: 1, sessionId, recordingId, segmentDurationMs: 10_000 }));
+        writeSpoolFileSync(path.join(spool, segmentFileName(recordingId, 1)), encodePCM16WAV(Buffer.alloc(3_200)));
+        const deferrals = () => events(userData).filter((e) => e.event === 'live_recording_recovery_deferred').map((e) => JSON.parse(e.fields) as { error: string });
+        const segmentRequests = () => server.http.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/segments')).length;
+
+        const main = start({ OV_SERVER_BASE_URL: server.origin });
+        const atWillQuit: string[][] = [];
+        host.app.on('will-quit', () => { atWillQuit.push(listTree(userData)); });
+        host.app.makeReady();
+        // The pass at ready finds nobody signed in; signing in starts the next one.
+        await expect.poll(() => deferrals().length).toBe(1);
+        // Its segment is still on its way when the quit begins.
+        server.http.fault('POST', `${API_BASE_PATH}/live-sessions/:sessionId/recordings/:recordingId/segments`, { kind: 'delay', ms: 300 });
+        const page = main.primaryWindow()!.page as FakePage;
+        expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
+        await expect.poll(segmentRequests).toBe(2);
+        host.app.quit();
+        await expect.poll(() => host.app.exitCode).toBe(0);
+        // Taken before this test reads the log, which opens the database again.
+        expect(atWillQuit).toEqual([listTree(userData)]);
+
+        const recording = server.recordings.state.recordings.get(recordingId)!;
+        expect([recording.completionOrder, recording.status]).toEqual([[1], 'recording']);
+        expect(deferrals().at(-1)).toMatchObject({ error: 'live_recording_recovery_stopped' });
+        expect(fs.readdirSync(spool)).toEqual([manifestFileName(recordingId)]);
+      } finally {
+        await storage.close();
+      }
     });
 
     it('answers the room channels from the main window against the stand-in', async () => {

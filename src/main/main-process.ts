@@ -217,24 +217,35 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return window;
   };
 
+  // The periodic work of a running app; the quit stops it before anything else.
+  const timers: (() => void)[] = [];
+  const after = (ms: number, fn: () => void) => { const h = clock.setTimeout(fn, ms); timers.push(() => clock.clearTimeout(h)); };
+  const every = (ms: number, fn: () => void) => { const h = clock.setInterval(fn, ms); timers.push(() => clock.clearInterval(h)); };
+  const stopTimers = () => { for (const clear of timers.splice(0)) clear(); };
+
   void app.whenReady().then(() => {
+    if (quitPreparationStarted) return;
     app.setApplicationMenu(null);
     createWindow();
     void recoverInterruptedRecordings();
     if (app.isPackaged && runtimeConfig.updateManifestUrl) {
-      clock.setTimeout(() => void updateManager.check(), FIRST_UPDATE_CHECK_DELAY_MS);
-      clock.setInterval(() => void updateManager.check(), UPDATE_CHECK_INTERVAL_MS);
+      after(FIRST_UPDATE_CHECK_DELAY_MS, () => void updateManager.check());
+      every(UPDATE_CHECK_INTERVAL_MS, () => void updateManager.check());
     }
     const beatAndFlush = () => {
       deviceHeartbeat.report().catch((error: unknown) => log('warn', 'device_heartbeat_failed', { error: errorText(error) }));
       void flushOutbox();
     };
     beatAndFlush();
-    clock.setInterval(beatAndFlush, HEARTBEAT_INTERVAL_MS);
+    every(HEARTBEAT_INTERVAL_MS, beatAndFlush);
     app.on('activate', () => { if (host.pageWindows().length === 0) createWindow(); });
   }).catch((error: unknown) => log('error', 'app_ready_failed', { error: String(error) }));
 
+  // Background passes write into the user-data folder, so the quit waits for them before the
+  // stores close and the process ends.
   const cleanupSteps: CleanupStep[] = [
+    { name: 'recording_recovery_stop', run: () => recoverInterruptedRecordings.stop() },
+    { name: 'speech_audio_sync_stop', run: () => speechAudioSync.close() },
     { name: 'release_recognition_workers', run: () => localAsrManager.release() },
     { name: 'outbox_flush', run: flushOutbox },
   ];
@@ -243,6 +254,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     if (quitPreparationStarted) return;
     event.preventDefault();
     quitPreparationStarted = true;
+    stopTimers();
     void runQuitCleanup(cleanupSteps, { clock, deadlineMs: QUIT_CLEANUP_DEADLINE_MS, log }).then(() => app.quit());
   });
 

@@ -131,6 +131,23 @@ describe('pass loop (stand-in services)', () => {
     await sync.idle();
     expect(passes).toHaveLength(2);
   });
+
+  it('on close waits for the running pass, drops the queued one and starts none after', async () => {
+    sync.startRoomSpeechAudioSync(ROOM, products('1'));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
+    sync.scheduleRoomSpeechAudioSync(ROOM, products('2'));
+    let closed = false;
+    const closing = sync.close().then(() => { closed = true; });
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toBe(false);
+    held.splice(0).forEach((h) => h.release());
+    await closing;
+    sync.scheduleRoomSpeechAudioSync(ROOM, products('3'));
+    sync.startRoomSpeechAudioSync(ROOM, products('4'));
+    await sync.idle();
+    expect(passes.map((p) => p.products.map((x) => x.platform_product_id))).toEqual([['1']]);
+    expect(clock.pending()).toEqual([]);
+  });
 });
 
 describe('against the account service', () => {

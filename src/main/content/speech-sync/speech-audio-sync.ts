@@ -41,6 +41,7 @@ export class SpeechAudioSync {
   private readonly intervals = new Map<string, TimerHandle>();
   private readonly clock: Clock;
   private readonly log: LogFn;
+  private closed = false;
 
   constructor(private readonly options: SpeechAudioSyncOptions) {
     this.clock = options.clock ?? systemClock;
@@ -49,7 +50,7 @@ export class SpeechAudioSync {
 
   /** Queues a pass for the room with the products given, else its local products; returns at once. */
   scheduleRoomSpeechAudioSync(roomId: string, products?: BroadcastRoomProduct[]): void {
-    if (typeof roomId !== 'string' || roomId === '') return;
+    if (this.closed || typeof roomId !== 'string' || roomId === '') return;
     const state = this.states.get(roomId) ?? { running: false, pending: undefined, loop: undefined };
     state.pending = products ?? this.localProducts(roomId);
     this.states.set(roomId, state);
@@ -61,7 +62,7 @@ export class SpeechAudioSync {
 
   /** A pass now with the products, then one every 30 s with the local products of that moment. */
   startRoomSpeechAudioSync(roomId: string, products: BroadcastRoomProduct[]): void {
-    if (typeof roomId !== 'string' || roomId === '') return;
+    if (this.closed || typeof roomId !== 'string' || roomId === '') return;
     this.scheduleRoomSpeechAudioSync(roomId, products);
     this.clock.clearInterval(this.intervals.get(roomId));
     this.intervals.set(roomId, this.clock.setInterval(() => this.scheduleRoomSpeechAudioSync(roomId), ROOM_SPEECH_AUDIO_SYNC_INTERVAL_MS));
@@ -78,6 +79,13 @@ export class SpeechAudioSync {
   stopAllRoomSpeechAudioSync(): void {
     for (const roomId of [...this.intervals.keys()]) this.stopRoomSpeechAudioSync(roomId);
     for (const state of this.states.values()) state.pending = undefined;
+  }
+
+  /** For the quit: stops every room, refuses further passes and settles once the running ones have ended. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopAllRoomSpeechAudioSync();
+    await this.idle();
   }
 
   /**

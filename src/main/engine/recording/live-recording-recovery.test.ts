@@ -142,4 +142,38 @@ describe('recoverLiveRecordings', () => {
     await second;
     expect(fx.events('live_recording_recovered')).toHaveLength(1);
   });
+
+  it('on stop ends after the segment it is uploading, defers the rest, and starts no pass any more', async () => {
+    let reached!: () => void;
+    const atFirstSegment = new Promise<void>((r) => { reached = r; });
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const recoverInterrupted = createInterruptedRecordingRecovery({
+      userDataPath: fx.userDataPath, makeTransport: fx.account.makeTransport, log: fx.log,
+      makeLiveRecordingAPI: (sessionId) => {
+        const api = fx.makeApi(sessionId);
+        return { ...api, createLiveRecordingSegment: async (...args) => { reached(); await held; return api.createLiveRecordingSegment(...args); } };
+      },
+    });
+    const id = await leftRecording();
+    leftSegment(id, 1, encodePCM16WAV(testPcm(3_200)));
+    const second = leftSegment(id, 2, encodePCM16WAV(testPcm(3_200)));
+
+    void recoverInterrupted();
+    await atFirstSegment;
+    let stopped = false;
+    const stopping = recoverInterrupted.stop().then(() => { stopped = true; });
+    await new Promise((r) => setImmediate(r));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+
+    expect(recordingOn(id).completionOrder).toEqual([1]);
+    expect(recordingOn(id).status).toBe('recording');
+    expect(fx.spoolFiles()).toEqual([path.basename(second), `${id}.recording.json`].sort());
+    expect(fx.events('live_recording_recovery_deferred')).toEqual([{ sessionId: fx.liveSession.sessionId, recordingId: id, error: 'live_recording_recovery_stopped' }]);
+    const requests = fx.account.peer.requests.length;
+    await recoverInterrupted();
+    expect(fx.account.peer.requests.length).toBe(requests);
+  });
 });
