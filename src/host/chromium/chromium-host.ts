@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
+import { writeFileAtomic } from '../node/atomic-file.js';
 import { SingleInstanceLock } from '../node/single-instance.js';
 import { ZenityFileDialog } from '../node/zenity-file-dialog.js';
 import { ViewModel, WindowModel } from '../window-model.js';
@@ -162,7 +163,8 @@ export class ChromiumHost implements Host {
       this.context = context;
       this.watchPopups(context);
       browser.on('disconnected', () => this.browserGone());
-      if (devtoolsPort) fs.writeFileSync(env.OV_HOST_DEVTOOLS_FILE!, `http://127.0.0.1:${devtoolsPort}`, { mode: 0o600 });
+      // Whoever waits for this file reads it as soon as it exists, so it appears whole.
+      if (devtoolsPort) await writeFileAtomic(env.OV_HOST_DEVTOOLS_FILE!, `http://127.0.0.1:${devtoolsPort}`);
       this.resolveContext(context);
       this.app.becomeReady();
     } catch (error) {

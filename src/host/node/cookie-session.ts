@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch, FormData as UndiciFormData, Headers as UndiciHeaders } from 'undici';
 import { Cookie, CookieJar, MemoryCookieStore, type SerializedCookieJar } from 'tough-cookie';
 import type { CookieInfo, HostSession } from '../types.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 /**
  * The default session's HTTP client: WHATWG fetch in Node over one persistent cookie jar, with
@@ -225,24 +225,6 @@ function serializePersistent(jar: CookieJar): string {
 function isExpired(cookie: Cookie): boolean {
   const at = cookie.expiryTime();
   return at !== undefined && at <= Date.now();
-}
-
-async function writeFileAtomic(target: string, text: string): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await fs.promises.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temporary, target);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 function toCookieInfo(c: Cookie): CookieInfo {
