@@ -1,3 +1,4 @@
+import './presenters.css';
 import type { ReactNode } from 'react';
 
 /** A titled group of settings rows; without a title no heading is drawn. */
