@@ -10,7 +10,7 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
 ].join('; ');
 
-const contentSecurityPolicy = (): Plugin => ({
+export const contentSecurityPolicy = (): Plugin => ({
   name: 'ov-content-security-policy',
   apply: 'build',
   transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' }],

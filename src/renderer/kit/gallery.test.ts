@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../host/chromium/find-chromium.js';
+import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../test/support/page-harness.js';
+import { StandInBridge } from '../../../test/support/stand-in-bridge.js';
+
+/**
+ * The test-only gallery of the kit: screenshots of every piece in its usual states, each
+ * checked by eye, and the accessibility rules on each.
+ */
+describe.skipIf(!findChromium())('kit gallery', () => {
+  let harness: PageHarness;
+  beforeAll(async () => { harness = await PageHarness.start(); });
+  afterAll(() => harness?.close());
+
+  const openGallery = async (part: string, reducedMotion = false) => {
+    const standIn = new StandInBridge().answer('startMicrophonePreview', undefined).answer('stopMicrophonePreview', undefined);
+    const { page } = await harness.open({ pages: 'test', query: `?gallery=${part}`, standIn, reducedMotion, viewport: { width: 1120, height: 1000 } });
+    await page.waitForSelector('.gallery');
+    return { page, standIn };
+  };
+
+  it('shows every icon, control and widget, with a live meter', async () => {
+    const { page, standIn } = await openGallery('overview');
+    expect(await page.locator('.gallery__icons li').count()).toBe(21);
+    await standIn.waitForCalls('startMicrophonePreview');
+    await standIn.pushEach('onMicrophonePreviewLevel', Array.from({ length: 30 }, () => ({ deviceName: 'USB 麦克风', levelDbfs: -20 })));
+    await saveScreenshot(page, 'gallery-overview');
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    ['modal', async (page: import('playwright-core').Page) => { await page.getByRole('dialog').getByRole('combobox', { name: '麦克风' }).click(); await page.waitForSelector('.app-select__menu'); }],
+    ['confirm', async () => {}],
+    ['toasts', async () => {}],
+  ])('%s', async (part, act) => {
+    const { page } = await openGallery(part);
+    await act(page);
+    await saveScreenshot(page, `gallery-${part}`);
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+});
