@@ -23,7 +23,7 @@ export interface OpenOptions {
   standIn?: StandInBridge;
   /** Asset paths to fail, as a missing module would. */
   block?: RegExp;
-  /** Installs the page clock before the page runs, at this epoch time (ms): timers advance only when the test says. */
+  /** Installs the page clock, paused at this epoch time (ms), before the page runs: timers fire only when the test runs it. */
   clock?: number;
   reducedMotion?: boolean;
   viewport?: { width: number; height: number };
@@ -69,7 +69,11 @@ export class PageHarness {
         await route.fulfill({ status: 200, body, headers: { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' } });
       } catch { await route.fulfill({ status: 404 }); }
     });
-    if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+    if (options.clock !== undefined) {
+      // Paused: page time moves only when the test runs the clock.
+      await page.clock.install({ time: options.clock });
+      await page.clock.pauseAt(options.clock + 1);
+    }
     if (options.standIn) await options.standIn.attach(page);
     else if (options.bridge) await page.addInitScript({ content: `(${options.bridge})(window);` });
     for (const content of options.initScripts ?? []) await page.addInitScript({ content });
