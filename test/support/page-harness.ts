@@ -40,20 +40,22 @@ export interface OpenOptions {
  * uses, with locale zh-CN and time zone Asia/Shanghai.
  */
 export class PageHarness {
-  private constructor(private readonly browser: Browser, readonly context: BrowserContext) {}
+  private constructor(private readonly browser: Browser) {}
 
   static async start(): Promise<PageHarness> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium is not installed (apt-get install chromium)');
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'] });
-    const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1120, height: 720 } });
-    return new PageHarness(browser, context);
+    return new PageHarness(browser);
   }
 
   async open(options: OpenOptions = {}): Promise<{ page: Page; requested: string[] }> {
-    const page = await this.context.newPage();
-    if (options.viewport) await page.setViewportSize(options.viewport);
-    await page.emulateMedia({ reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
+    // A context of its own per page: the page clock belongs to the context.
+    const context: BrowserContext = await this.browser.newContext({
+      locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: options.viewport ?? { width: 1120, height: 720 },
+      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    });
+    const page = await context.newPage();
     const root = options.pages === 'test' ? TEST_PAGES_DIR : BUILT_PAGE_DIR;
     const requested: string[] = [];
     await page.route(`${ORIGIN}/**`, async (route) => {
