@@ -71,7 +71,7 @@ const FIXTURES: Record<string, Fixture> = {
       <button type="button" style={{ marginTop: 240 }}>下一个控件</button>
     </div>
   ),
-  meter: ({ p }) => (
+  meter: ({ p }) => p.shown === false ? null : (
     <Profiler id="meter" onRender={() => { control.renders++; }}>
       <MicrophoneLevelMeter deviceName={p.deviceName as string | undefined} onSignalDetected={record('onSignalDetected')} />
     </Profiler>

@@ -3,8 +3,8 @@ export const METER_FLOOR_DBFS = -60;
 export const METER_CEILING_DBFS = 0;
 const RISE = 0.2;
 const FALL = 0.08;
-/** Strengths at or below this fraction of the scale draw nothing: −58.8 dBFS. */
-const SHOWN_FROM_DBFS = METER_FLOOR_DBFS * (1 - 0.02);
+/** Levels at or below this draw nothing: 2 % of the scale above the floor. */
+const SHOWN_ABOVE_DBFS = -58.8;
 /** A visible bar is never thinner than this share of the track, in percent. */
 const MIN_BAR_PERCENT = 3;
 
@@ -33,7 +33,7 @@ export interface MeterBar {
  * would otherwise draw a 3 % bar for a level that should read as silence.
  */
 export function meterBar(levelDbfs: number): MeterBar {
-  if (!(levelDbfs > SHOWN_FROM_DBFS)) return { widthPercent: 0, value: 0, valueText: '暂无声音' };
+  if (!(levelDbfs > SHOWN_ABOVE_DBFS)) return { widthPercent: 0, value: 0, valueText: '暂无声音' };
   const strength = Math.min(1, (levelDbfs - METER_FLOOR_DBFS) / (METER_CEILING_DBFS - METER_FLOOR_DBFS));
   return { widthPercent: Math.max(MIN_BAR_PERCENT, strength * 100), value: Math.round(strength * 100), valueText: '已检测到声音' };
 }
