@@ -63,7 +63,7 @@ export class PageHarness {
       requested.push(url.pathname);
       if (options.block?.test(url.pathname)) { await route.fulfill({ status: 500, body: 'blocked' }); return; }
       const extra = options.files?.[url.pathname];
-      if (extra) { await route.fulfill({ status: 200, body: extra.body, headers: { 'content-type': extra.type, 'accept-ranges': 'none' } }); return; }
+      if (extra) { await route.fulfill({ status: 200, body: extra.body, headers: { 'content-type': extra.type } }); return; }
       const file = path.join(root, decodeURIComponent(url.pathname));
       if (!file.startsWith(root)) { await route.fulfill({ status: 404 }); return; }
       try {

@@ -29,6 +29,16 @@ describe.skipIf(!findChromium())('kit gallery', () => {
   });
 
   it.each([
+    [false, true],
+    [true, false],
+  ])('reduced motion %s: animations run %s (spinning icons, the opening menu)', async (reducedMotion, animates) => {
+    const { page } = await openGallery('overview', reducedMotion);
+    await page.getByRole('combobox', { name: '商品状态' }).click();
+    await page.waitForSelector('.app-select__menu');
+    expect(await page.evaluate(() => document.getAnimations().length > 0)).toBe(animates);
+  });
+
+  it.each([
     ['modal', async (page: import('playwright-core').Page) => { await page.getByRole('dialog').getByRole('combobox', { name: '麦克风' }).click(); await page.waitForSelector('.app-select__menu'); }],
     ['confirm', async () => {}],
     ['toasts', async () => {}],
