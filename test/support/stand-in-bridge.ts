@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { CHANNEL_TABLE } from '../../src/main/core/channels/channel-table.js';
+import type { KindOf } from '../../src/shared/channel-contract.js';
+import { CHANNEL_TABLE, type OvApi, type OvMethod } from '../../src/shared/ov-api.js';
 
 /**
  * A stand-in for the bridge `ovApi` of a page in Chromium, driven from the test: every method
@@ -9,16 +10,25 @@ import { CHANNEL_TABLE } from '../../src/main/core/channels/channel-table.js';
  * the test can count.
  */
 export type MethodKind = 'request' | 'notice' | 'push';
-export type BridgeMethod = string;
+type MethodsOfKind<K extends MethodKind> = { [M in OvMethod]: KindOf<OvApi[M]> extends K ? M : never }[OvMethod];
+export type RequestMethod = MethodsOfKind<'request'>;
+export type NoticeMethod = MethodsOfKind<'notice'>;
+export type PushMethod = MethodsOfKind<'push'>;
+/** The arguments a page passes to a method, as the contract types them. */
+export type ArgsOf<M extends OvMethod> = Parameters<OvApi[M]>;
+/** What a request answers. */
+export type AnswerOf<M extends RequestMethod> = Awaited<ReturnType<OvApi[M]>>;
+/** The values a subscription's callback receives. */
+export type PushedOf<M extends PushMethod> = OvApi[M] extends (callback: (...values: infer V) => void) => unknown ? V : never;
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 type Behaviour = { kind: 'answer'; fn: (...args: unknown[]) => unknown } | { kind: 'reject'; message: string } | { kind: 'hold' };
 
 /** A request the test holds: it settles it whenever the scenario needs. */
-export interface HeldCall {
-  readonly method: BridgeMethod;
-  readonly args: unknown[];
-  resolve(value?: unknown): void;
+export interface HeldCall<M extends RequestMethod = RequestMethod> {
+  readonly method: M;
+  readonly args: ArgsOf<M>;
+  resolve(value: AnswerOf<M>): void;
   reject(message: string): void;
 }
 
@@ -66,63 +76,68 @@ function installStandIn(binding: string, methods: [string, MethodKind][]): void 
 }
 
 export class StandInBridge {
-  private readonly behaviours = new Map<BridgeMethod, Behaviour>();
-  private readonly callLog: { method: BridgeMethod; args: unknown[] }[] = [];
-  private readonly held: HeldCall[] = [];
+  private readonly behaviours = new Map<OvMethod, Behaviour>();
+  private readonly callLog: { method: OvMethod; args: unknown[] }[] = [];
+  private readonly held: { method: OvMethod; args: unknown[]; settle(reply: Reply): void }[] = [];
   private readonly waiters = new Set<() => void>();
   private page: Page | null = null;
 
-  /** Every method of the bridge and its kind, in table order. */
-  static readonly methods: readonly [BridgeMethod, MethodKind][] = CHANNEL_TABLE.map((row) => [row.method, row.kind]);
+  /** Every method of the bridge and its kind, in the contract's table order: all of them, whatever the page's view. */
+  static readonly methods: readonly [OvMethod, MethodKind][] = CHANNEL_TABLE.map((row) => [row.method, row.kind]);
 
-  /** Answers every later call of a request with this value, or with what `fn` gives for the call's arguments. */
-  answer(method: BridgeMethod, value: unknown): this {
-    this.behaviours.set(method, { kind: 'answer', fn: typeof value === 'function' ? (value as (...a: unknown[]) => unknown) : () => value });
+  /** Answers every later call of a request with this value, or with what `answer` gives for the call's arguments. */
+  answer<M extends RequestMethod>(method: M, answer: AnswerOf<M> | ((...args: ArgsOf<M>) => AnswerOf<M> | Promise<AnswerOf<M>>)): this {
+    this.behaviours.set(method, { kind: 'answer', fn: typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown) : () => answer });
     return this;
   }
 
   /** Fails every later call of a request the way the real bridge does: an error with this text. */
-  reject(method: BridgeMethod, message: string): this {
+  reject(method: RequestMethod, message: string): this {
     this.behaviours.set(method, { kind: 'reject', message });
     return this;
   }
 
   /** Holds every later call of a request until the test settles it (see `nextHeld`). */
-  hold(method: BridgeMethod): this {
+  hold(method: RequestMethod): this {
     this.behaviours.set(method, { kind: 'hold' });
     return this;
   }
 
   /** Arguments of every call of a method so far (requests and notices), oldest first. */
-  calls(method: BridgeMethod): unknown[][] {
-    return this.callLog.filter((c) => c.method === method).map((c) => c.args);
+  calls<M extends RequestMethod | NoticeMethod>(method: M): ArgsOf<M>[] {
+    return this.callLog.filter((c) => c.method === method).map((c) => c.args as ArgsOf<M>);
   }
 
   /** Every call in order, as method names: shows the order of calls across methods. */
-  callOrder(): BridgeMethod[] {
+  callOrder(): OvMethod[] {
     return this.callLog.map((c) => c.method);
   }
 
   /** Waits until the method has been called `count` times in all. */
-  async waitForCalls(method: BridgeMethod, count = 1): Promise<unknown[][]> {
+  async waitForCalls<M extends RequestMethod | NoticeMethod>(method: M, count = 1): Promise<ArgsOf<M>[]> {
     await this.until(() => this.calls(method).length >= count);
     return this.calls(method);
   }
 
   /** The oldest held call of the method not yet taken, waiting for it when there is none yet. */
-  async nextHeld(method: BridgeMethod): Promise<HeldCall> {
+  async nextHeld<M extends RequestMethod>(method: M): Promise<HeldCall<M>> {
     await this.until(() => this.held.some((h) => h.method === method));
     const index = this.held.findIndex((h) => h.method === method);
-    return this.held.splice(index, 1)[0]!;
+    const { args, settle } = this.held.splice(index, 1)[0]!;
+    return {
+      method, args: args as ArgsOf<M>,
+      resolve: (value) => settle({ ok: true, value }),
+      reject: (message) => settle({ ok: false, message }),
+    };
   }
 
   /** Delivers a pushed value to every subscriber in the page; answers how many there were. */
-  async push(method: BridgeMethod, ...values: unknown[]): Promise<number> {
+  async push<M extends PushMethod>(method: M, ...values: PushedOf<M>): Promise<number> {
     return this.attachedPage().evaluate(([m, v]) => (window as unknown as { __ovStandIn: { deliver(m: string, v: unknown[]): number } }).__ovStandIn.deliver(m, v), [method, values] as const);
   }
 
   /** Delivers many values, one evaluation for the lot; each value is one push of the method. */
-  async pushEach(method: BridgeMethod, values: unknown[]): Promise<void> {
+  async pushEach<M extends PushMethod>(method: M, values: PushedOf<M>[0][]): Promise<void> {
     await this.attachedPage().evaluate(([m, list]) => {
       const standIn = (window as unknown as { __ovStandIn: { deliver(m: string, v: unknown[]): number } }).__ovStandIn;
       for (const value of list) standIn.deliver(m, [value]);
@@ -130,7 +145,7 @@ export class StandInBridge {
   }
 
   /** How many subscriptions the page holds on a pushed method right now. */
-  async subscribers(method: BridgeMethod): Promise<number> {
+  async subscribers(method: PushMethod): Promise<number> {
     return this.attachedPage().evaluate((m) => (window as unknown as { __ovStandIn: { count(m: string): number } }).__ovStandIn.count(m), method);
   }
 
@@ -138,11 +153,11 @@ export class StandInBridge {
   async attach(page: Page): Promise<void> {
     if (this.page) throw new Error('this stand-in bridge already serves a page');
     this.page = page;
-    await page.exposeBinding(BINDING, (_source, message: { type: 'request' | 'notice'; method: string; args: unknown[] }) => this.onCall(message));
+    await page.exposeBinding(BINDING, (_source, message: { type: 'request' | 'notice'; method: OvMethod; args: unknown[] }) => this.onCall(message));
     await page.addInitScript({ content: `(${installStandIn.toString()})(${JSON.stringify(BINDING)}, ${JSON.stringify(StandInBridge.methods)});` });
   }
 
-  private async onCall({ type, method, args }: { type: 'request' | 'notice'; method: string; args: unknown[] }): Promise<Answer | undefined> {
+  private async onCall({ type, method, args }: { type: 'request' | 'notice'; method: OvMethod; args: unknown[] }): Promise<Reply | undefined> {
     this.callLog.push({ method, args });
     this.wake();
     if (type === 'notice') return undefined;
@@ -152,12 +167,8 @@ export class StandInBridge {
     if (behaviour.kind === 'answer') {
       try { return { ok: true, value: await behaviour.fn(...args) }; } catch (error) { return { ok: false, message: error instanceof Error ? error.message : String(error) }; }
     }
-    return new Promise<Answer>((settle) => {
-      this.held.push({
-        method, args,
-        resolve: (value) => settle({ ok: true, value }),
-        reject: (message) => settle({ ok: false, message }),
-      });
+    return new Promise<Reply>((settle) => {
+      this.held.push({ method, args, settle });
       this.wake();
     });
   }

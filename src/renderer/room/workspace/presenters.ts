@@ -1,3 +1,4 @@
+import type { VoiceOption } from '../../../shared/ov-api.js';
 import yinlangAvatarUrl from './assets/voice-yinlang.png';
 import yinqingAvatarUrl from './assets/voice-yinqing.png';
 
@@ -55,11 +56,10 @@ export function statusLabel(value: string): string {
   return known(STATUSES, value) ?? value;
 }
 
-export type Emotion = 'natural' | 'confident' | 'urgent';
-const EMOTIONS: Record<Emotion, string> = { natural: '自然', confident: '自信', urgent: '紧迫' };
+const EMOTIONS: Record<string, string> = { natural: '自然', confident: '自信', urgent: '紧迫' };
 
-/** The Chinese name of a speech emotion. */
-export function emotionName(emotion: Emotion): string {
+/** The Chinese name of a speech emotion ("natural", "confident" or "urgent"); any other value shows itself. */
+export function emotionName(emotion: string): string {
   return known(EMOTIONS, emotion) ?? emotion;
 }
 
@@ -75,7 +75,7 @@ const YINQING: VoicePersona = { name: '音晴', description: '温柔女声', kin
 const YINLANG: VoicePersona = { name: '音朗', description: '清朗男声', kind: 'lang', avatarUrl: yinlangAvatarUrl };
 
 /** Female voices (by "女", "female" in any case, or "音晴" in the name) are 音晴; every other voice is 音朗. */
-export function voicePresentation(voice: { name: string }): VoicePersona {
+export function voicePresentation(voice: Pick<VoiceOption, 'name'>): VoicePersona {
   const name = typeof voice.name === 'string' ? voice.name : '';
   return name.includes('女') || name.toLowerCase().includes('female') || name.includes('音晴') ? YINQING : YINLANG;
 }
