@@ -34,7 +34,21 @@ function Toasts({ label }: { label: string }) {
   return <div>{notificationHolder}</div>;
 }
 
+function Layers() {
+  const { notificationHolder, showError } = useAppNotification();
+  useEffect(() => { actions.showError = showError; }, [showError]);
+  return (
+    <ModalDialog labelledBy="layers-title" title={<h2 id="layers-title">层级</h2>} onClose={record('onClose')}>
+      <div className="fixture-body" style={{ width: 480 }}>
+        <AppSelect aria-label="麦克风" listHeight={600} options={Array.from({ length: 16 }, (_, i) => ({ value: `m${i}`, label: `麦克风 ${i + 1}` }))} onChange={record('onChange')} />
+      </div>
+      {notificationHolder}
+    </ModalDialog>
+  );
+}
+
 const FIXTURES: Record<string, Fixture> = {
+  layers: () => <Layers />,
   toasts: () => <Toasts label="show" />,
   twoToastSlots: () => <><Toasts label="first" /><Toasts label="second" /></>,
   modal: ({ p }) => p.shown === false ? null : (

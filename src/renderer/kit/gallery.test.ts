@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../test/support/page-harness.js';
+import { accessibilityViolations, BUILT_PAGE_DIR, PageHarness, saveScreenshot } from '../../../test/support/page-harness.js';
 import { StandInBridge } from '../../../test/support/stand-in-bridge.js';
 
 /**
@@ -18,6 +20,12 @@ describe.skipIf(!findChromium())('kit gallery', () => {
     await page.waitForSelector('.gallery');
     return { page, standIn };
   };
+
+  it('is never part of the app\'s build', () => {
+    const built = fs.readdirSync(BUILT_PAGE_DIR, { recursive: true, encoding: 'utf8' }).map((f) => path.join(BUILT_PAGE_DIR, f)).filter((f) => fs.statSync(f).isFile());
+    expect(built.length).toBeGreaterThan(0);
+    for (const file of built) expect(fs.readFileSync(file, 'latin1')).not.toMatch(/gallery__icons|__fixtureProps/);
+  });
 
   it('shows every icon, control and widget, with a live meter', async () => {
     const { page, standIn } = await openGallery('overview');

@@ -86,6 +86,22 @@ describe.skipIf(!findChromium())('UI kit in Chromium', () => {
     });
   });
 
+  it('stacks dialogs below toasts below menus, whichever opened first', async () => {
+    const { page } = await openFixture(harness, 'layers', {}, { viewport: { width: 800, height: 600 } });
+    await page.getByRole('combobox', { name: '麦克风' }).click();
+    await fixtureAct(page, 'showError', '设置未能自动保存：网络错误');
+    const topAt = (selector: string) => page.locator(selector).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('.app-tip, .app-select__menu, .ov-modal, .ov-dialog-backdrop')?.className.split(' ')[0];
+    });
+    // The toast lies over the dialog's backdrop.
+    await saveScreenshot(page, 'layers-toast-over-dialog');
+    expect(await topAt('.app-tip__message')).toBe('app-tip');
+    // Stretched over the whole window, the open menu covers the toast: menus are the topmost layer.
+    await page.locator('.app-select__menu').evaluate((menu) => Object.assign((menu as HTMLElement).style, { left: '0px', top: '0px', width: '100vw', height: '100vh', maxHeight: 'none' }));
+    expect(await topAt('.app-tip__message')).toBe('app-select__menu');
+  });
+
   describe('confirmation dialog', () => {
     const open = async (props: Record<string, unknown>) => {
       const { page } = await openFixture(harness, 'confirm', props);
