@@ -21,7 +21,8 @@ declare global {
 const control: FixtureControl = { calls: [], renders: 0, set: () => {}, act: () => undefined };
 window.fixture = control;
 const record = (name: string) => (...args: unknown[]) => { control.calls.push([name, ...args]); };
-const actions: Record<string, (...args: unknown[]) => unknown> = {};
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- actions take whatever the test passes
+const actions: Record<string, (...args: any[]) => unknown> = {};
 control.act = (name, ...args) => actions[name]!(...args);
 
 type Fixture = (props: { p: Props; set: (props: Props) => void }) => ReactNode;

@@ -72,9 +72,11 @@ export class PageHarness {
       } catch { await route.fulfill({ status: 404 }); }
     });
     if (options.clock !== undefined) {
-      // Paused: page time moves only when the test runs the clock.
-      await page.clock.install({ time: options.clock });
-      await page.clock.pauseAt(options.clock + 1);
+      // Installed a minute early, time flows until it is paused at the asked time: pausing can
+      // only move forward, and no page runs yet to see the jump. From then on page time moves
+      // only when the test runs the clock.
+      await page.clock.install({ time: options.clock - 60_000 });
+      await page.clock.pauseAt(options.clock);
     }
     if (options.standIn) await options.standIn.attach(page);
     else if (options.bridge) await page.addInitScript({ content: `(${options.bridge})(window);` });
