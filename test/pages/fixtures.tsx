@@ -6,6 +6,7 @@ import {
 } from '../../src/renderer/kit/index.js';
 import { AudioPlayer, DialogActions, PaginationControls, SearchField } from '../../src/renderer/widgets/index.js';
 import { SettingsPanel } from '../../src/renderer/room/workspace/SettingsPanel.js';
+import './fixtures.css';
 
 type Props = Record<string, unknown>;
 export interface FixtureControl {

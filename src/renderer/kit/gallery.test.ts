@@ -16,7 +16,7 @@ describe.skipIf(!findChromium())('kit gallery', () => {
 
   const openGallery = async (part: string, reducedMotion = false) => {
     const standIn = new StandInBridge().answer('startMicrophonePreview', undefined).answer('stopMicrophonePreview', undefined);
-    const { page } = await harness.open({ pages: 'test', query: `?gallery=${part}`, standIn, reducedMotion, viewport: { width: 1120, height: 1000 } });
+    const { page } = await harness.open({ pages: 'test', query: `?gallery=${part}`, standIn, reducedMotion, viewport: { width: 1120, height: 1240 } });
     await page.waitForSelector('.gallery');
     return { page, standIn };
   };
