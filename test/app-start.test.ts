@@ -29,6 +29,7 @@ describe('the whole application on the Chromium host', () => {
 
     const second = sandbox.launch();
     expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('奥维恩已在运行');
     await expect.poll(() => logEvents(sandbox.userData).map((e) => e.event)).toContain('second_instance_launched');
     expect(logEvents(sandbox.userData).find((e) => e.event === 'second_instance_launched')!.fields).toBe('{"windowFocused":true}');
 

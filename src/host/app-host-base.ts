@@ -76,6 +76,7 @@ export abstract class AppHostBase extends Emitter<AppEvents> implements AppHost 
   whenReady(): Promise<void> { return this.readyPromise; }
   isReady(): boolean { return this.ready; }
   abstract requestSingleInstanceLock(): boolean;
+  abstract singleInstanceLockTakeover(): { pid: number | null } | null;
 
   quit(): void {
     if (this.exited) return;

@@ -54,6 +54,8 @@ export interface AppHost extends Events<AppEvents> {
   setApplicationMenu(menu: null): void;
   /** Synchronous, as start-up needs it. False: another instance runs and will hear of this launch. */
   requestSingleInstanceLock(): boolean;
+  /** After the lock was granted: the previous owner when its lock was left by a crash and taken over. */
+  singleInstanceLockTakeover(): { pid: number | null } | null;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Raises before-quit (preventable), closes the windows, raises will-quit (preventable), then exits. */

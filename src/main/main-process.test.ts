@@ -123,6 +123,12 @@ describe('main process on the fake host', () => {
     expect(fs.readdirSync(main.userDataPath)).toEqual([]);
   });
 
+  it('logs a lock it took over from a run that crashed', () => {
+    host.app.staleLockOwner = { pid: 4242 };
+    const main = start();
+    expect(events(main.userDataPath)).toContainEqual({ event: 'single_instance_lock_taken_over', fields: '{"previousOwnerPid":4242}' });
+  });
+
   it.each([
     ['linux', true],
     ['win32', true],

@@ -111,6 +111,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const logger = new Logger(path.join(userDataPath, 'client.db'), () => clock.now());
   const log = logger.asLogFn();
+  const takeover = app.singleInstanceLockTakeover();
+  if (takeover) log('warn', 'single_instance_lock_taken_over', { previousOwnerPid: takeover.pid });
 
   const localAsrManager = new LocalAsrManager({ log, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'local-asr-worker.js'), clock });
   const localAsrModelInstaller = new LocalAsrModelInstaller({

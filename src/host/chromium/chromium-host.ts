@@ -50,6 +50,8 @@ class ChromiumAppHost extends AppHostBase {
     return acquired;
   }
 
+  singleInstanceLockTakeover(): { pid: number | null } | null { return this.refused ? null : this.lock?.takenOverFrom ?? null; }
+
   protected openWindows(): readonly HostWindow[] { return this.host.allWindows(); }
 
   protected performExit(code: number): void {

@@ -12,8 +12,16 @@ import type {
 export class FakeAppHost extends AppHostBase {
   exitCode: number | null = null;
   lockHeld = false;
+  /** A crashed owner's lock that the next request takes over. */
+  staleLockOwner: { pid: number | null } | null = null;
+  private takeover: { pid: number | null } | null = null;
   constructor(identity: AppIdentity, private readonly host: FakeHost) { super(identity); }
-  requestSingleInstanceLock(): boolean { return !this.lockHeld; }
+  requestSingleInstanceLock(): boolean {
+    if (this.lockHeld) return false;
+    this.takeover = this.staleLockOwner;
+    return true;
+  }
+  singleInstanceLockTakeover(): { pid: number | null } | null { return this.takeover; }
   protected openWindows(): readonly HostWindow[] { return this.host.allWindows(); }
   protected performExit(code: number): void { this.exitCode = code; }
   /** The host reports ready (a test decides when). */
