@@ -34,4 +34,21 @@ describe('starting after a crash', () => {
     expect(await page.evaluate(() => (window as unknown as { ovApi: { getVersion(): Promise<string> } }).ovApi.getVersion())).toBe('0.3.13');
     expect(logEvents(box.userData)).toContainEqual({ event: 'single_instance_lock_taken_over', fields: JSON.stringify({ previousOwnerPid: unrelated.pid }) });
   });
+
+  it('sets damaged databases aside, runs on fresh ones and keeps every store private', async () => {
+    const box = sandbox();
+    fs.writeFileSync(path.join(box.userData, 'client.db'), 'SQLite format 3\0 cut off');
+    fs.writeFileSync(path.join(box.userData, 'assistant-events.db'), 'pending events, half written');
+    fs.chmodSync(box.userData, 0o755);
+
+    box.launch();
+    await box.mainPage();
+    const files = fs.readdirSync(box.userData);
+    const aside = (name: string) => files.find((f) => new RegExp(`^${name}\\.unreadable-\\d{8}T\\d{9}Z\\.db$`).test(f));
+    expect(fs.readFileSync(path.join(box.userData, aside('client')!), 'utf8')).toBe('SQLite format 3\0 cut off');
+    expect(fs.readFileSync(path.join(box.userData, aside('assistant-events')!), 'utf8')).toBe('pending events, half written');
+    expect(logEvents(box.userData).filter((e) => e.event === 'database_set_aside').map((e) => JSON.parse(e.fields).file)).toEqual(['client.db', 'assistant-events.db']);
+    expect(fs.statSync(box.userData).mode & 0o777).toBe(0o700);
+    for (const db of ['client.db', 'assistant-events.db']) expect(fs.statSync(path.join(box.userData, db)).mode & 0o777).toBe(0o600);
+  });
 });

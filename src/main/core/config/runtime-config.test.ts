@@ -121,5 +121,13 @@ describe('user-data folder', () => {
     const made = prepareUserDataDirectory(root, env);
     expect(made).toBe(path.join(root, name));
     expect(fs.statSync(made).isDirectory()).toBe(true);
+    expect(fs.statSync(made).mode & 0o777).toBe(0o700);
+  });
+
+  it('makes a folder an older version left open to other users private', () => {
+    const root = path.join(dir, 'appdata-older');
+    fs.mkdirSync(path.join(root, 'orvane-client-local'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(root, 'orvane-client-local'), 0o755);
+    expect(fs.statSync(prepareUserDataDirectory(root, 'local')).mode & 0o777).toBe(0o700);
   });
 });

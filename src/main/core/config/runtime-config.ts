@@ -130,8 +130,10 @@ export function userDataDirectoryName(environment: RuntimeEnvironment): string {
   return environment === 'production' ? 'orvane-client' : 'orvane-client-local';
 }
 
+/** The user-data folder, made when missing; it holds the log, pending events and logins, so it is the user's alone. */
 export function prepareUserDataDirectory(appDataDirectory: string, environment: RuntimeEnvironment): string {
   const dir = path.join(appDataDirectory, userDataDirectoryName(environment));
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
   return dir;
 }

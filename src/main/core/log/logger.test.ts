@@ -73,6 +73,18 @@ describe('Logger on a real client.db', () => {
     expect(rows()[1]!.id).toBe(2);
   });
 
+  it('sets a damaged database aside, starts a fresh one and says so in it', () => {
+    logger.close();
+    fs.writeFileSync(dbPath, 'SQLite format 3\0 but cut off by a power cut');
+    logger = new Logger(dbPath, () => now);
+    const aside = 'client.unreadable-20250615T150640000Z.db';
+    expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('SQLite format 3\0 but cut off by a power cut');
+    expect(rows().map((r) => [r.event, JSON.parse(r.fields)])).toEqual([
+      ['database_set_aside', { file: 'client.db', setAsideAs: aside, error: expect.any(String) }],
+    ]);
+    expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     [new TypeError('x'), 'TypeError'],
     ['text', 'unknown_error'],

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { logSetAsideDatabase, openStoreDatabase } from '../files/store-database.js';
 import type { LogFields, LogFn, LogLevel } from './log-fn.js';
 
 const DAY_MS = 86_400_000;
@@ -6,8 +7,8 @@ const KEEP_ROWS = 500;
 
 /**
  * The short, self-pruning log in `client.db`: at most the newest 500 entries, none older than
- * a day. Writing never fails for the caller; only opening the database can, and that ends
- * start-up.
+ * a day. Writing never fails for the caller. A damaged file is set aside for a fresh log; only
+ * a fresh one failing as well ends start-up.
  */
 export class Logger {
   private readonly db: Database.Database;
@@ -17,21 +18,24 @@ export class Logger {
   private closed = false;
 
   constructor(databasePath: string, private readonly now: () => number = Date.now) {
-    this.db = new Database(databasePath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS logs (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        ts INTEGER NOT NULL DEFAULT (CAST(strftime('%s','now') AS INTEGER) * 1000),
-        level TEXT,
-        event TEXT,
-        fields TEXT DEFAULT '{}'
-      );
-      CREATE INDEX IF NOT EXISTS idx_logs_ts ON logs(ts);
-    `);
+    const opened = openStoreDatabase(databasePath, (db) => {
+      db.pragma('journal_mode = WAL');
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS logs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          ts INTEGER NOT NULL DEFAULT (CAST(strftime('%s','now') AS INTEGER) * 1000),
+          level TEXT,
+          event TEXT,
+          fields TEXT DEFAULT '{}'
+        );
+        CREATE INDEX IF NOT EXISTS idx_logs_ts ON logs(ts);
+      `);
+    }, now);
+    this.db = opened.db;
     this.insert = this.db.prepare('INSERT INTO logs (ts, level, event, fields) VALUES (?, ?, ?, ?)');
     this.pruneByAge = this.db.prepare('DELETE FROM logs WHERE ts < ?');
     this.pruneByCount = this.db.prepare('DELETE FROM logs WHERE id NOT IN (SELECT id FROM logs ORDER BY id DESC LIMIT ?)');
+    logSetAsideDatabase(this.asLogFn(), databasePath, opened);
   }
 
   log(level: LogLevel, event: string, fields?: LogFields): void {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -210,6 +211,18 @@ describe('outbox against the account service', () => {
     const outbox = open();
     await flushAssistantEventOutbox(outbox, log);
     expect(received()).toEqual([old.eventId]);
+  });
+
+  it('keeps a damaged database aside for recovery and goes on with a fresh one', async () => {
+    fs.writeFileSync(dbPath, 'this was a database until the power went');
+    const outbox = open();
+    const aside = `assistant-events.unreadable-${new Date(clock.now()).toISOString().replace(/[-:.]/g, '')}.db`;
+    expect(fs.readFileSync(path.join(fx.dir, aside), 'utf8')).toBe('this was a database until the power went');
+    expect(logs).toEqual([{ level: 'warn', event: 'database_set_aside', fields: { file: 'assistant-events.db', setAsideAs: aside, error: 'file is not a database' } }]);
+    const fresh = event();
+    outbox.enqueue(fresh);
+    await flushAssistantEventOutbox(outbox, log);
+    expect(received()).toEqual([fresh.eventId]);
   });
 
   it('records the time of storing from the clock', () => {

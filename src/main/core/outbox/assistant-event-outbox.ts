@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { authenticatedAccountFetch, type AccountTransport } from '../account/account-transport.js';
 import { systemClock, type Clock } from '../clock.js';
+import { logSetAsideDatabase, openStoreDatabase } from '../files/store-database.js';
 import { errorText, noopLog, type LogFn } from '../log/log-fn.js';
 import { toAssistantEventRequest, type AssistantEvent } from './assistant-event.js';
 
@@ -40,23 +41,10 @@ export class AssistantEventOutbox {
   constructor(private readonly options: AssistantEventOutboxOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? noopLog;
-    this.db = new Database(options.databasePath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS assistant_event_outbox (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        event_id TEXT NOT NULL UNIQUE,
-        payload TEXT NOT NULL,
-        created_at_ms INTEGER NOT NULL,
-        user_id TEXT NOT NULL DEFAULT ''
-      );
-      CREATE INDEX IF NOT EXISTS idx_assistant_event_outbox_id ON assistant_event_outbox(id);
-    `);
-    // A database from before events carried their account: its rows go with whoever signs in.
-    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(assistant_event_outbox)').all();
-    if (!columns.some((c) => c.name === 'user_id')) {
-      this.db.exec(`ALTER TABLE assistant_event_outbox ADD COLUMN user_id TEXT NOT NULL DEFAULT ''`);
-    }
+    // A damaged database is kept aside for recovery; the events it holds are not sent from there.
+    const opened = openStoreDatabase(options.databasePath, prepareOutboxDatabase, () => this.clock.now());
+    logSetAsideDatabase(this.log, options.databasePath, opened);
+    this.db = opened.db;
     this.insert = this.db.prepare('INSERT OR IGNORE INTO assistant_event_outbox (event_id, payload, created_at_ms, user_id) VALUES (?, ?, ?, ?)');
     this.head = this.db.prepare(`SELECT id, payload FROM assistant_event_outbox WHERE user_id IN (?, '') ORDER BY id LIMIT 1`);
     this.countAll = this.db.prepare('SELECT COUNT(*) AS n FROM assistant_event_outbox');
@@ -115,6 +103,25 @@ export class AssistantEventOutbox {
       }
       this.remove.run(row.id);
     }
+  }
+}
+
+function prepareOutboxDatabase(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS assistant_event_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      event_id TEXT NOT NULL UNIQUE,
+      payload TEXT NOT NULL,
+      created_at_ms INTEGER NOT NULL,
+      user_id TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX IF NOT EXISTS idx_assistant_event_outbox_id ON assistant_event_outbox(id);
+  `);
+  // A database from before events carried their account: its rows go with whoever signs in.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(assistant_event_outbox)').all();
+  if (!columns.some((c) => c.name === 'user_id')) {
+    db.exec(`ALTER TABLE assistant_event_outbox ADD COLUMN user_id TEXT NOT NULL DEFAULT ''`);
   }
 }
 
