@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServerPeer, type ServerPeer } from '../peers/server/server-peer.js';
 import { AppSandbox } from './support/app-process.js';
 
 const logEvents = (userData: string) => {
@@ -12,9 +13,13 @@ const logEvents = (userData: string) => {
 
 /** What a machine that crashed and rebooted leaves behind, and the app starting over it. */
 describe('starting after a crash', () => {
+  let peer: ServerPeer;
   const sandboxes: AppSandbox[] = [];
   const others: ChildProcess[] = [];
   const sandbox = () => { const box = new AppSandbox(); sandboxes.push(box); fs.mkdirSync(box.userData, { recursive: true }); return box; };
+  const launch = (box: AppSandbox) => box.launch({ OV_SERVER_BASE_URL: peer.origin });
+  beforeAll(async () => { peer = await startServerPeer(); });
+  afterAll(() => peer.close());
   afterEach(async () => {
     for (const child of others.splice(0)) child.kill('SIGKILL');
     for (const box of sandboxes.splice(0)) await box.dispose();
@@ -29,7 +34,7 @@ describe('starting after a crash', () => {
     const then = new Date(Date.now() - 600_000);
     fs.utimesSync(lock, then, then);
 
-    box.launch();
+    launch(box);
     const page = await box.mainPage();
     expect(await page.evaluate(() => (window as unknown as { ovApi: { getVersion(): Promise<string> } }).ovApi.getVersion())).toBe('0.3.13');
     expect(logEvents(box.userData)).toContainEqual({ event: 'single_instance_lock_taken_over', fields: JSON.stringify({ previousOwnerPid: unrelated.pid }) });
@@ -41,7 +46,7 @@ describe('starting after a crash', () => {
     fs.writeFileSync(path.join(box.userData, 'assistant-events.db'), 'pending events, half written');
     fs.chmodSync(box.userData, 0o755);
 
-    box.launch();
+    launch(box);
     await box.mainPage();
     const files = fs.readdirSync(box.userData);
     const aside = (name: string) => files.find((f) => new RegExp(`^${name}\\.unreadable-\\d{8}T\\d{9}Z\\.db$`).test(f));
@@ -50,5 +55,24 @@ describe('starting after a crash', () => {
     expect(logEvents(box.userData).filter((e) => e.event === 'database_set_aside').map((e) => JSON.parse(e.fields).file)).toEqual(['client.db', 'assistant-events.db']);
     expect(fs.statSync(box.userData).mode & 0o777).toBe(0o700);
     for (const db of ['client.db', 'assistant-events.db']) expect(fs.statSync(path.join(box.userData, db)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a damaged microphone file aside when the next save writes a new one', async () => {
+    const box = sandbox();
+    const damaged = '{"11111111-1111-4111-8111-111111111111":"录音棚麦克风","22222222-2222-4222-8222-2222';
+    fs.writeFileSync(path.join(box.userData, 'room-microphones.json'), damaged);
+
+    launch(box);
+    const page = await box.mainPage();
+    const roomId = '33333333-3333-4333-8333-333333333333';
+    // Nobody is signed in, so the service refuses the save; the microphone is stored before that.
+    const refusal = await page.evaluate((id) => (window as unknown as { ovApi: { updateRoomSettings(id: string, s: object): Promise<unknown> } })
+      .ovApi.updateRoomSettings(id, { microphoneName: 'USB 麦克风' }).then(() => '', (e: Error) => e.message), roomId);
+    expect(refusal).toContain('room_settings_save_failed_');
+
+    expect(JSON.parse(fs.readFileSync(path.join(box.userData, 'room-microphones.json'), 'utf8'))).toEqual({ [roomId]: 'USB 麦克风' });
+    const aside = fs.readdirSync(box.userData).filter((f) => /^room-microphones\.unreadable-\d{8}T\d{9}Z\.json$/.test(f));
+    expect(aside.map((f) => fs.readFileSync(path.join(box.userData, f), 'utf8'))).toEqual([damaged]);
+    expect(logEvents(box.userData).map((e) => e.event)).toEqual(expect.arrayContaining(['room_settings_cache_unreadable', 'json_store_set_aside']));
   });
 });

@@ -132,7 +132,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const roomLocalState = new RoomLocalStateStore(path.join(userDataPath, ROOM_LOCAL_STATE_FILE), { clock, log });
 
-  const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig);
+  const settingsStore = new SettingsStore(path.join(userDataPath, 'settings.json'), runtimeConfig, { now: () => clock.now(), log });
   const account = new AccountState();
   const makeAccountTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: settingsStore, clock });
 
@@ -193,7 +193,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     stopAllRoomsSpeechAudioSync: () => speechAudioSync.stopAllRoomSpeechAudioSync(),
   });
 
-  const roomSettingsCache = new RoomSettingsCache({ userDataPath, log });
+  const roomSettingsCache = new RoomSettingsCache({ userDataPath, log, clock });
   const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport: makeAccountTransport, log });
 
   registerRoomSettingsChannels(bridge, roomSettingsService);

@@ -1,6 +1,5 @@
-import { readJsonRecordFile } from '../../core/files/json-file.js';
+import { JsonStoreFile } from '../../core/files/json-store-file.js';
 import { isRecord } from '../../../shared/guards.js';
-import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 import type { AudioVariant } from '../speech-audio/tts-assets.js';
 import type { TimingMode, BasicSpeechItem, BasicSpeechTrigger, VoiceOption, BasicSpeechLibrary } from '../../../shared/ov-api.js';
 export type { TimingMode, BasicSpeechItem, BasicSpeechTrigger, VoiceOption, BasicSpeechLibrary };
@@ -109,7 +108,7 @@ export function readRoomLibrary(value: unknown): BasicSpeechRoomLibrary | undefi
 /** The file's rooms; a missing, unreadable or malformed file reads as no rooms. */
 export function readRoomLibraries(filePath: string): Map<string, BasicSpeechRoomLibrary> {
   const rooms = new Map<string, BasicSpeechRoomLibrary>();
-  const parsed = readJsonRecordFile(filePath);
+  const parsed = new JsonStoreFile(filePath).read();
   if (!parsed) return rooms;
   for (const [roomId, value] of Object.entries(parsed)) {
     const library = readRoomLibrary(value);
@@ -118,7 +117,7 @@ export function readRoomLibraries(filePath: string): Map<string, BasicSpeechRoom
   return rooms;
 }
 
-/** Writes every room, whole and compact, under a temporary sibling moved over the file. */
+/** Writes every room, whole and compact, under a temporary sibling moved over the file; a damaged file is set aside first. */
 export function writeRoomLibraries(filePath: string, rooms: ReadonlyMap<string, BasicSpeechRoomLibrary>): void {
-  writeFileAtomicSync(filePath, JSON.stringify(Object.fromEntries(rooms)), { mode: 0o600 });
+  new JsonStoreFile(filePath).write(JSON.stringify(Object.fromEntries(rooms)));
 }

@@ -1,6 +1,5 @@
-import { readJsonRecordFile } from '../../core/files/json-file.js';
+import { JsonStoreFile } from '../../core/files/json-store-file.js';
 import { isRecord } from '../../../shared/guards.js';
-import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
 
 /**
  * Which account-service product each platform product of a room is, with the room's own
@@ -76,13 +75,13 @@ export function withBinding(bindings: RoomBindings, key: string, binding: Produc
 /** Every room's bindings; a missing or unreadable file reads as no rooms. */
 export function readProductSpeechFile(filePath: string): Map<string, RoomBindings> {
   const rooms = new Map<string, RoomBindings>();
-  const parsed = readJsonRecordFile(filePath);
+  const parsed = new JsonStoreFile(filePath).read();
   if (!parsed) return rooms;
   for (const [roomId, value] of Object.entries(parsed)) rooms.set(roomId, readRoomBindings(value));
   return rooms;
 }
 
-/** Writes the whole file under a temporary sibling moved over it, so no half file is ever read. */
+/** Writes the whole file under a temporary sibling moved over it, so no half file is ever read; a damaged file is set aside first. */
 export function writeProductSpeechFile(filePath: string, rooms: ReadonlyMap<string, RoomBindings>): void {
-  writeFileAtomicSync(filePath, JSON.stringify(Object.fromEntries(rooms)), { mode: 0o600 });
+  new JsonStoreFile(filePath).write(JSON.stringify(Object.fromEntries(rooms)));
 }

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
-import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
+import type { Clock } from '../../core/clock.js';
+import { JsonStoreFile } from '../../core/files/json-store-file.js';
+import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { MAX_DEVICE_NAME_LENGTH, normalizeRoomSettings, type RoomSettings } from './room-settings.js';
 
 export const ROOM_SETTINGS_FILE = 'room-settings.json';
@@ -11,29 +11,33 @@ export interface RoomSettingsCacheOptions {
   /** The user-data folder holding both files. */
   userDataPath: string;
   log?: LogFn;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /**
  * The per-room settings of this machine: `roomSettings`, the last record read from or saved to
  * the account service (with the local microphone), and `roomMicrophones`, each room's capture
- * device, which only this machine knows. Both are loaded once at start and written whole.
- * Entries are never removed, not even when a room is deleted.
+ * device, which only this machine knows. Both are loaded once at start and written whole; a
+ * damaged file reads as empty and is set aside before the first write over it. Entries are
+ * never removed, not even when a room is deleted.
  */
 export class RoomSettingsCache {
   /** Room id → record. Loaded entries are kept as stored; read them through `cached`. */
   readonly roomSettings: Map<string, unknown>;
   /** Room id → trimmed, non-blank microphone name of at most 255 characters. */
   readonly roomMicrophones: Map<string, string>;
-  private readonly settingsPath: string;
-  private readonly microphonesPath: string;
+  private readonly settingsFile: JsonStoreFile;
+  private readonly microphonesFile: JsonStoreFile;
 
   constructor(options: RoomSettingsCacheOptions) {
     const log = options.log ?? noopLog;
-    this.settingsPath = path.join(options.userDataPath, ROOM_SETTINGS_FILE);
-    this.microphonesPath = path.join(options.userDataPath, ROOM_MICROPHONES_FILE);
-    this.roomSettings = new Map(Object.entries(readObjectFile(this.settingsPath, log)));
+    const clock = options.clock;
+    const fileOptions = { log, ...(clock ? { now: () => clock.now() } : {}) };
+    this.settingsFile = new JsonStoreFile(path.join(options.userDataPath, ROOM_SETTINGS_FILE), fileOptions);
+    this.microphonesFile = new JsonStoreFile(path.join(options.userDataPath, ROOM_MICROPHONES_FILE), fileOptions);
+    this.roomSettings = new Map(Object.entries(readObjectFile(this.settingsFile, log)));
     this.roomMicrophones = new Map();
-    for (const [roomId, name] of Object.entries(readObjectFile(this.microphonesPath, log))) {
+    for (const [roomId, name] of Object.entries(readObjectFile(this.microphonesFile, log))) {
       if (typeof name !== 'string' || name.trim() === '') continue;
       this.roomMicrophones.set(roomId, name.trim().slice(0, MAX_DEVICE_NAME_LENGTH));
     }
@@ -58,29 +62,17 @@ export class RoomSettingsCache {
   }
 
   saveRoomSettings(): void {
-    writeFileAtomicSync(this.settingsPath, JSON.stringify(Object.fromEntries(this.roomSettings)));
+    this.settingsFile.write(JSON.stringify(Object.fromEntries(this.roomSettings)));
   }
 
   saveRoomMicrophones(): void {
-    writeFileAtomicSync(this.microphonesPath, JSON.stringify(Object.fromEntries(this.roomMicrophones)));
+    this.microphonesFile.write(JSON.stringify(Object.fromEntries(this.roomMicrophones)));
   }
 }
 
-/** A JSON object file as a plain record; missing or unreadable gives an empty one. */
-function readObjectFile(filePath: string, log: LogFn): Record<string, unknown> {
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', 'room_settings_cache_unreadable', { file: path.basename(filePath), error: errorText(error) });
-    return {};
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // Reported below like any other content that is not an object.
-  }
-  log('warn', 'room_settings_cache_unreadable', { file: path.basename(filePath), error: 'invalid_json_object' });
-  return {};
+/** A cache file as a plain record; missing or damaged gives an empty one (a damaged one is logged). */
+function readObjectFile(file: JsonStoreFile, log: LogFn): Record<string, unknown> {
+  const read = file.inspect();
+  if (read.kind === 'damaged') log('warn', 'room_settings_cache_unreadable', { file: path.basename(file.filePath), error: read.error });
+  return read.kind === 'valid' ? read.value : {};
 }

@@ -213,6 +213,19 @@ describe('the cache files at start', () => {
     expect(logs.map((l) => l.event)).toEqual(event ? [event, event] : []);
   });
 
+  it.each([
+    ['room-microphones.json', microphonesFile],
+    ['room-settings.json', settingsFile],
+  ])('keep a damaged %s aside when the next save writes a new one', async (name, file) => {
+    const damaged = '{"11111111-1111-4111-8111-111111111111":"录音棚麦克风","22222222-2222-4222-8';
+    fs.writeFileSync(file(), damaged);
+    const cache = new RoomSettingsCache({ userDataPath: userData, clock: { now: () => Date.UTC(2025, 0, 2) } });
+    await service({}, cache).service.updateRoomSettings(roomId, { ...defaultRoomSettings(), microphoneName: 'USB 麦克风' });
+    const aside = path.join(userData, name.replace('.json', '.unreadable-20250102T000000000Z.json'));
+    expect(fs.readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(Object.keys(readJson(file()))).toEqual([roomId]);
+  });
+
   it('keeps stored records as they are and takes only usable microphone names, trimmed and cut', () => {
     fs.writeFileSync(settingsFile(), JSON.stringify({ a: { assistantVolumePercent: 200 }, b: 'odd' }));
     fs.writeFileSync(microphonesFile(), JSON.stringify({ a: '  Mic  ', b: '   ', c: 7, d: null, e: 'x'.repeat(300) }));

@@ -141,7 +141,7 @@ describe('the file', () => {
     expect(names).toEqual(['broadcast-room-state.json', 'broadcast-room-state.unreadable-20250102T030405678Z.json']);
     expect(fs.readFileSync(path.join(path.dirname(file), names[1]!), 'utf8')).toBe(content);
     expect(onDisk().aliases).toHaveProperty(ROOM_A);
-    expect(logs).toEqual(['room_local_state_set_aside']);
+    expect(logs).toEqual(['json_store_set_aside']);
   });
 
   it('does not overwrite an earlier set-aside copy of the same moment', () => {

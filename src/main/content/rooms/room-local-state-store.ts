@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { systemClock, type Clock } from '../../core/clock.js';
-import { writeFileAtomicSync } from '../../core/files/atomic-file.js';
-import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
+import { JsonStoreFile } from '../../core/files/json-store-file.js';
+import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import type { BroadcastRoomProduct } from './broadcast-rooms-client.js';
 import { isRecord } from '../../../shared/guards.js';
 
@@ -42,12 +40,6 @@ interface StateFile {
   accountPartitions: Map<string, Map<string, string>>;
 }
 
-interface ReadResult {
-  file: StateFile;
-  /** The file exists but is unreadable, malformed or of another version. */
-  unusable: boolean;
-}
-
 /**
  * `broadcast-room-state.json`: room aliases, local room states and which browser partition
  * holds each (user, platform account) pair's platform login. Every operation reads the whole
@@ -57,53 +49,53 @@ interface ReadResult {
  */
 export class RoomLocalStateStore {
   private readonly clock: Clock;
-  private readonly log: LogFn;
+  private readonly store: JsonStoreFile;
 
-  constructor(private readonly filePath: string, options: RoomLocalStateStoreOptions = {}) {
+  constructor(filePath: string, options: RoomLocalStateStoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? noopLog;
+    this.store = new JsonStoreFile(filePath, { accept: (value) => parseStateFile(value) !== null, now: () => this.clock.now(), log: options.log ?? noopLog });
   }
 
   /** A new state without a room alias (a room being created). */
   createDraft(): RoomLocalState {
-    const read = this.read();
+    const file = this.read();
     const state = this.emptyState();
-    read.file.states.set(state.sessionKey, state);
-    this.write(read);
+    file.states.set(state.sessionKey, state);
+    this.write(file);
     return state;
   }
 
   /** Aliases the room to an existing state. */
   attach(roomId: string, sessionKey: string): RoomLocalState {
-    const read = this.read();
-    const state = read.file.states.get(sessionKey);
+    const file = this.read();
+    const state = file.states.get(sessionKey);
     if (!state) throw new Error('room_local_state_not_found');
-    read.file.aliases.set(roomId, sessionKey);
-    this.write(read);
+    file.aliases.set(roomId, sessionKey);
+    this.write(file);
     return state;
   }
 
   get(roomId: string): RoomLocalState | null {
-    const { file } = this.read();
+    const file = this.read();
     const key = file.aliases.get(roomId);
     return (key !== undefined && file.states.get(key)) || null;
   }
 
   /** The room's state, made and aliased when the room has none. */
   getOrCreate(roomId: string): RoomLocalState {
-    const read = this.read();
-    const key = read.file.aliases.get(roomId);
-    const existing = key === undefined ? undefined : read.file.states.get(key);
+    const file = this.read();
+    const key = file.aliases.get(roomId);
+    const existing = key === undefined ? undefined : file.states.get(key);
     if (existing) return existing;
     const state = this.emptyState();
-    read.file.states.set(state.sessionKey, state);
-    read.file.aliases.set(roomId, state.sessionKey);
-    this.write(read);
+    file.states.set(state.sessionKey, state);
+    file.aliases.set(roomId, state.sessionKey);
+    this.write(file);
     return state;
   }
 
   getBySessionKey(sessionKey: string): RoomLocalState | null {
-    return this.read().file.states.get(sessionKey) ?? null;
+    return this.read().states.get(sessionKey) ?? null;
   }
 
   /**
@@ -111,7 +103,7 @@ export class RoomLocalStateStore {
    * stored) when the state belongs to someone else or has no binding yet.
    */
   partitionFor(accountUserId: string, sessionKey: string): string {
-    const { file } = this.read();
+    const file = this.read();
     const state = file.states.get(sessionKey);
     if (state && state.accountUserId === accountUserId && state.buyinAccountId) {
       const bound = file.accountPartitions.get(accountUserId)?.get(state.buyinAccountId);
@@ -125,8 +117,7 @@ export class RoomLocalStateStore {
    * belongs to one (user, platform account) pair only: any other pair holding it loses it.
    */
   bindBuyinAccount(accountUserId: string, sessionKey: string, buyinAccountId: string, partition: string): void {
-    const read = this.read();
-    const { file } = read;
+    const file = this.read();
     const state = file.states.get(sessionKey);
     if (!state) throw new Error('room_local_state_not_found');
     for (const [userId, byAccount] of file.accountPartitions) {
@@ -138,27 +129,27 @@ export class RoomLocalStateStore {
     if (!byAccount) file.accountPartitions.set(accountUserId, (byAccount = new Map()));
     byAccount.set(buyinAccountId, partition);
     file.states.set(sessionKey, { ...state, accountUserId, buyinAccountId, updatedAt: this.stamp() });
-    this.write(read);
+    this.write(file);
   }
 
   /** Drops the room's alias and the state it named. Stored partitions stay. */
   remove(roomId: string): void {
-    const read = this.read();
-    const key = read.file.aliases.get(roomId);
+    const file = this.read();
+    const key = file.aliases.get(roomId);
     if (key === undefined) return;
-    read.file.aliases.delete(roomId);
-    read.file.states.delete(key);
-    this.write(read);
+    file.aliases.delete(roomId);
+    file.states.delete(key);
+    this.write(file);
   }
 
   /** Merges the patch into the state and stamps it. */
   update(sessionKey: string, patch: RoomLocalStatePatch): RoomLocalState {
-    const read = this.read();
-    const state = read.file.states.get(sessionKey);
+    const file = this.read();
+    const state = file.states.get(sessionKey);
     if (!state) throw new Error('room_local_state_not_found');
     const next: RoomLocalState = { ...state, ...definedMembers(patch), sessionKey, updatedAt: this.stamp() };
-    read.file.states.set(sessionKey, next);
-    this.write(read);
+    file.states.set(sessionKey, next);
+    this.write(file);
     return next;
   }
 
@@ -170,44 +161,18 @@ export class RoomLocalStateStore {
     return new Date(this.clock.now()).toISOString();
   }
 
-  private read(): ReadResult {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { file: emptyFile(), unusable: false };
-      this.log('warn', 'room_local_state_unreadable', { error: errorText(error) });
-      return { file: emptyFile(), unusable: true };
-    }
-    const file = parseStateFile(text);
-    return file ? { file, unusable: false } : { file: emptyFile(), unusable: true };
+  private read(): StateFile {
+    return parseStateFile(this.store.read() ?? {}) ?? emptyFile();
   }
 
-  private write(read: ReadResult): void {
-    if (read.unusable) this.setAside();
-    const { file } = read;
+  private write(file: StateFile): void {
     const content = {
       version: 1,
       aliases: Object.fromEntries(file.aliases),
       states: Object.fromEntries(file.states),
       accountPartitions: Object.fromEntries([...file.accountPartitions].map(([userId, byAccount]) => [userId, Object.fromEntries(byAccount)])),
     };
-    writeFileAtomicSync(this.filePath, JSON.stringify(content));
-  }
-
-  /** Keeps an unusable file beside the new one, named with the time it was set aside. */
-  private setAside(): void {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[-:.]/g, '');
-    const { dir, name, ext } = path.parse(this.filePath);
-    let target = path.join(dir, `${name}.unreadable-${stamp}${ext}`);
-    for (let n = 2; fs.existsSync(target); n += 1) target = path.join(dir, `${name}.unreadable-${stamp}-${n}${ext}`);
-    try {
-      fs.renameSync(this.filePath, target);
-      this.log('warn', 'room_local_state_set_aside', { file: path.basename(target) });
-    } catch (error) {
-      // Gone meanwhile: nothing left to keep. Anything else must not be overwritten.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    this.store.write(JSON.stringify(content));
   }
 }
 
@@ -216,13 +181,7 @@ function emptyFile(): StateFile {
 }
 
 /** The file's content, or null when it is not a version 1 file with aliases and states. */
-function parseStateFile(text: string): StateFile | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function parseStateFile(parsed: Record<string, unknown>): StateFile | null {
   if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.aliases) || !isRecord(parsed.states)) return null;
   const file = emptyFile();
   for (const [roomId, key] of Object.entries(parsed.aliases)) if (typeof key === 'string') file.aliases.set(roomId, key);

@@ -1,5 +1,5 @@
-import { readJsonRecordFile } from '../files/json-file.js';
-import { writeFileAtomicSync } from '../files/atomic-file.js';
+import { JsonStoreFile } from '../files/json-store-file.js';
+import type { LogFn } from '../log/log-fn.js';
 import type { RuntimeConfig } from './runtime-config.js';
 import type { ClientSettings } from '../../../shared/ov-api.js';
 export type { ClientSettings };
@@ -13,7 +13,11 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
  * effect at the next read.
  */
 export class SettingsStore {
-  constructor(private readonly filePath: string, private readonly runtime: RuntimeConfig) {}
+  private readonly file: JsonStoreFile;
+
+  constructor(filePath: string, private readonly runtime: RuntimeConfig, options: { now?: () => number; log?: LogFn } = {}) {
+    this.file = new JsonStoreFile(filePath, options);
+  }
 
   get(): ClientSettings {
     const stored = this.readStored();
@@ -37,11 +41,11 @@ export class SettingsStore {
       apiBaseUrl: this.runtime.apiBaseUrl,
       allowSelfSigned: this.runtime.allowSelfSigned,
     };
-    writeFileAtomicSync(this.filePath, `${JSON.stringify(merged, null, 2)}\n`);
+    this.file.write(`${JSON.stringify(merged, null, 2)}\n`);
     return merged;
   }
 
   private readStored(): Record<string, unknown> | null {
-    return readJsonRecordFile(this.filePath);
+    return this.file.read();
   }
 }
