@@ -28,7 +28,11 @@ export type Fault =
   | { kind: 'non_json'; status?: number }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** A success whose body arrives one byte every `everyMs`, for ever (the body repeats). */
+  | { kind: 'trickle'; everyMs: number; body?: string }
+  /** A success whose JSON body is `bytes` long, sent as fast as the client reads it. */
+  | { kind: 'huge'; bytes: number; contentLength?: boolean };
 
 export interface LoggedRequest { method: string; path: string; query: string; headers: http.IncomingHttpHeaders; body: Buffer; at: number }
 
@@ -112,6 +116,8 @@ export class HttpPeer {
       if (fault.kind === 'drop') { req.socket.destroy(); return; }
       if (fault.kind === 'status') { send(res, { status: fault.status, body: fault.body ?? { error: `status_${fault.status}` } }); return; }
       if (fault.kind === 'non_json') { send(res, { status: fault.status ?? 200, headers: { 'content-type': 'text/html' }, body: '<html>oops</html>' }); return; }
+      if (fault.kind === 'trickle') { trickle(res, fault.body ?? '{"items":[]}', fault.everyMs); return; }
+      if (fault.kind === 'huge') { await sendHuge(res, fault.bytes, fault.contentLength !== false); return; }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     }
 
@@ -123,6 +129,30 @@ export class HttpPeer {
       send(res, { status: 500, body: { error: 'internal_error', message: String(error) } });
     }
   }
+}
+
+function trickle(res: http.ServerResponse, body: string, everyMs: number): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  let i = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) { clearInterval(timer); return; }
+    res.write(body[i % body.length]!);
+    i += 1;
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
+/** `{"items":[],"pad":"xxxx…"}` of the given length, written in 64 KiB pieces as the client takes them. */
+async function sendHuge(res: http.ServerResponse, bytes: number, withLength: boolean): Promise<void> {
+  const head = '{"items":[],"pad":"';
+  const tail = '"}';
+  res.writeHead(200, { 'content-type': 'application/json', ...(withLength ? { 'content-length': String(bytes) } : {}) });
+  res.write(head);
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  for (let left = bytes - head.length - tail.length; left > 0 && !res.destroyed; left -= piece.length) {
+    if (!res.write(left >= piece.length ? piece : piece.subarray(0, left))) await new Promise((r) => { res.once('drain', r); res.once('close', r); });
+  }
+  if (!res.destroyed) res.end(tail);
 }
 
 export function send(res: http.ServerResponse, reply: PeerReply): void {

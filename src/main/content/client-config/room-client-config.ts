@@ -1,5 +1,6 @@
 import { isRecord } from '../../../shared/guards.js';
 import { authenticatedAccountFetch, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
+import { readAnswerText } from '../../core/net/request-watch.js';
 
 /**
  * A room's client-configuration documents on the account service: one JSON document per kind,
@@ -22,12 +23,12 @@ export function roomClientConfigPath(roomId: string, kind: RoomClientConfigKind)
   return `/rooms/${pathSegment(roomId)}/client-config/${kind}`;
 }
 
-/** GETs the document. A success whose body is not JSON counts as failed with its status. */
+/** GETs the document. A success whose body is not JSON, or is far too long, counts as failed with its status. */
 export async function readRoomClientConfig(transport: AccountTransport, roomId: string, kind: RoomClientConfigKind): Promise<RoomClientConfigRead> {
   const response = await authenticatedAccountFetch(transport, roomClientConfigPath(roomId, kind));
-  const text = await response.text();
+  const text = await readAnswerText(response);
   if (response.status === 404) return { kind: 'missing' };
-  if (!response.ok) return { kind: 'failed', status: response.status };
+  if (!response.ok || text === null) return { kind: 'failed', status: response.status };
   let body: unknown;
   try {
     body = JSON.parse(text);

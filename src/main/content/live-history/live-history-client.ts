@@ -1,5 +1,6 @@
 import { isRecord } from '../../../shared/guards.js';
 import { authenticatedAccountFetch, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
+import { readAnswerText } from '../../core/net/request-watch.js';
 import { LIVE_HISTORY_EVENT_TYPES, toLiveHistoryDetail, toLiveHistoryPage, type LiveHistoryDetail, type LiveHistoryPage } from './live-history-records.js';
 
 /** Pages of assistant events one detail follows at most (100 events each). */
@@ -15,7 +16,7 @@ export async function listLiveHistory(transport: AccountTransport, roomId: unkno
     await response.body?.cancel().catch(() => {});
     throw new Error(`live_history_failed_${response.status}`);
   }
-  return toLiveHistoryPage(await response.json());
+  return toLiveHistoryPage(await readJson(response));
 }
 
 /** One session's recordings, transcripts and assistant actions; the two reads run side by side. */
@@ -29,7 +30,7 @@ export async function getLiveHistoryDetail(transport: AccountTransport, sessionI
         await response.body?.cancel().catch(() => {});
         throw new Error('live_history_detail_failed');
       }
-      return (await response.json()) as unknown;
+      return readJson(response);
     })(),
     collectEvents(transport, sessionId),
   ]);
@@ -49,11 +50,18 @@ async function collectEvents(transport: AccountTransport, sessionId: string): Pr
       await response.body?.cancel().catch(() => {});
       throw new Error('live_history_detail_failed');
     }
-    const body = (await response.json()) as unknown;
+    const body = await readJson(response);
     const items = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.items) ? body.items : [];
     events.push(...items);
     cursor = response.headers.get('x-next-cursor') ?? '';
     if (cursor === '') break;
   }
   return events;
+}
+
+/** A success's JSON; one that is far too long is refused like one that is no JSON. */
+async function readJson(response: Response): Promise<unknown> {
+  const text = await readAnswerText(response);
+  if (text === null) throw new Error('invalid_response');
+  return JSON.parse(text) as unknown;
 }

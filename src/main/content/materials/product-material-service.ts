@@ -4,6 +4,7 @@ import { isRecord } from '../../../shared/guards.js';
 import { authenticatedAccountFetch, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import type { Clock } from '../../core/clock.js';
 import { writeFileAtomic } from '../../core/files/atomic-file.js';
+import { readAnswerText } from '../../core/net/request-watch.js';
 import { uploadDirectObject } from './direct-upload.js';
 import {
   DEFAULT_MIME_TYPE, fileNameFromContentDisposition, materialCacheName, materialCachePrefix, requireMaterialId,
@@ -171,7 +172,8 @@ function readIntent(body: unknown): UploadIntent {
 /** The JSON of a successful answer; a refused one fails with the service's code or the fallback. */
 async function answerBody(response: Response, fallback: string, options: { bodyOptional?: boolean } = {}): Promise<unknown> {
   if (!response.ok) throw new Error(await failureCode(response, fallback));
-  const text = await response.text();
+  const text = await readAnswerText(response);
+  if (text === null) throw new Error(fallback);
   if (text === '' && options.bodyOptional) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -183,7 +185,7 @@ async function answerBody(response: Response, fallback: string, options: { bodyO
 
 async function failureCode(response: Response, fallback: string): Promise<string> {
   try {
-    const body = JSON.parse(await response.text()) as unknown;
+    const body = JSON.parse((await readAnswerText(response)) ?? '') as unknown;
     const error = isRecord(body) ? body.error : undefined;
     if (isRecord(error) && nonEmptyText(error.code)) return error.code;
   } catch {

@@ -88,6 +88,7 @@ describe('reading a room the service knows', () => {
     ['a failure status', { kind: 'status', status: 503 } as const, 'room_settings_load_failed_503'],
     ['a success that is not JSON', { kind: 'non_json', status: 200 } as const, 'room_settings_load_failed_200'],
     ['a success without config', { kind: 'status', status: 200, body: { room_id: 'x' } } as const, 'room_settings_load_failed_200'],
+    ['a success of 64 MiB', { kind: 'huge', bytes: 64 * 1024 * 1024 } as const, 'room_settings_load_failed_200'],
     ['not signed in', { kind: 'status', status: 401, body: { error: { code: 'authentication_required' } } } as const, 'room_settings_load_failed_401'],
   ])('fails on %s and leaves the cache and its file alone', async (_label, fault, code) => {
     fs.writeFileSync(settingsFile(), JSON.stringify({ [roomId]: { assistantVolumePercent: 80 } }));

@@ -1,6 +1,6 @@
 import { isRecord } from '../../../shared/guards.js';
 import type { PanelProduct } from '../../../shared/ov-api.js';
-import { accountUrl, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
+import { accountRequest, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { BroadcastRoomAPIError, readJsonAnswer, requireCsrfToken, responseError } from './room-api-errors.js';
 
 /**
@@ -33,7 +33,7 @@ export const MAX_BROADCAST_ROOM_PRODUCTS = 500;
 const PRODUCT_KEYS: readonly string[] = ['platform_product_id', 'promotion_id', 'name', 'image_url', 'price_fen', 'stock', 'status'];
 
 export async function listBroadcastRooms(transport: AccountTransport): Promise<BroadcastRoomRecord[]> {
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, '/broadcast-rooms'));
+  const response = await accountRequest(transport, '/broadcast-rooms');
   if (!response.ok) throw await responseError(BroadcastRoomAPIError, response);
   const body = await readJsonAnswer(BroadcastRoomAPIError, response);
   const items = isRecord(body) ? body.items : undefined;
@@ -88,7 +88,7 @@ export function isAcceptedProduct(value: unknown): value is BroadcastRoomProduct
 }
 
 async function send(transport: AccountTransport, method: string, path: string, csrf: string, body: unknown, expected: number): Promise<BroadcastRoomRecord> {
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, path), {
+  const response = await accountRequest(transport, path, {
     method,
     headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: csrf },
     body: JSON.stringify(body),

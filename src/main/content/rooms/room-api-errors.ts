@@ -1,5 +1,6 @@
 import { isRecord } from '../../../shared/guards.js';
 import { CSRF_COOKIE, type AccountTransport } from '../../core/account/account-transport.js';
+import { isAbortFailure, readAnswerText } from '../../core/net/request-watch.js';
 
 /** A failed `/rooms` call. `code` is the message; `status` is the answer's, or 0 for a fault in the answer or the input. */
 export class RoomAPIError extends Error {
@@ -19,9 +20,16 @@ export class BroadcastRoomAPIError extends Error {
 
 export type RoomsErrorClass = typeof RoomAPIError | typeof BroadcastRoomAPIError;
 
-/** The service's `error.code` of an unexpected answer, else `http_<status>`. Reads the body. */
+/**
+ * The service's `error.code` of an unexpected answer, else `http_<status>`. Reads the body; a
+ * body cut off still gives the status, while a time-out stays the call's failure.
+ */
 export async function responseError(ErrorClass: RoomsErrorClass, response: Response): Promise<RoomAPIError | BroadcastRoomAPIError> {
-  return new ErrorClass(errorCodeOf(await response.text().catch(() => ''), response.status), response.status);
+  const text = await readAnswerText(response).catch((error: unknown) => {
+    if (isAbortFailure(error)) throw error;
+    return '';
+  });
+  return new ErrorClass(errorCodeOf(text ?? '', response.status), response.status);
 }
 
 export function errorCodeOf(bodyText: string, status: number): string {
@@ -35,9 +43,10 @@ export function errorCodeOf(bodyText: string, status: number): string {
   return `http_${status}`;
 }
 
-/** The JSON body of a successful answer; one that is not JSON is `invalid_response` with the status. */
+/** The JSON body of a successful answer; one that is not JSON, or too long, is `invalid_response` with the status. */
 export async function readJsonAnswer(ErrorClass: RoomsErrorClass, response: Response): Promise<unknown> {
-  const text = await response.text();
+  const text = await readAnswerText(response);
+  if (text === null) throw new ErrorClass('invalid_response', response.status);
   try {
     return JSON.parse(text) as unknown;
   } catch {

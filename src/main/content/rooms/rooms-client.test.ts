@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../../../peers/shared/http-peer.js';
+import { ManualClock } from '../../../../test/support/manual-clock.js';
+import type { AccountTransport } from '../../core/account/account-transport.js';
+import { listBroadcastRooms, updateBroadcastRoom } from './broadcast-rooms-client.js';
 import { startRoomsFixture, type RoomsFixture } from './rooms-test-fixture.js';
 import { authenticatedURL, createRoom, deleteRoom, downloadRoomAvatar, listRooms, updateRoom, uploadRoomAvatar } from './rooms-client.js';
 
@@ -247,5 +251,49 @@ describe('avatars', () => {
     await expect(downloadRoomAvatar(transport(), `rooms/${room.roomId}/avatar`)).resolves.toMatch(/^data:image\/png;base64,/);
     await transport().clearCookies(['ov_session']);
     await expect(downloadRoomAvatar(transport(), `rooms/${room.roomId}/avatar`)).rejects.toEqual(roomError('authentication_required', 401));
+  });
+});
+
+describe('a server that hangs or trickles', () => {
+  let clock: ManualClock;
+  beforeEach(async () => {
+    await rfx.close();
+    clock = new ManualClock();
+    rfx = await startRoomsFixture({ clock });
+  });
+
+  const ROOM_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const calls: [string, string, string, (t: AccountTransport) => Promise<unknown>][] = [
+    ['listing rooms', 'GET', ROOMS, (t) => listRooms(t)],
+    ['creating a room', 'POST', ROOMS, (t) => createRoom(t, '甲')],
+    ['renaming a room', 'PATCH', ROOM, (t) => updateRoom(t, ROOM_ID, '乙')],
+    ['deleting a room', 'DELETE', ROOM, (t) => deleteRoom(t, ROOM_ID)],
+    ['listing broadcast rooms', 'GET', '/api/v1/broadcast-rooms', (t) => listBroadcastRooms(t)],
+    ['saving a broadcast room', 'PATCH', '/api/v1/broadcast-rooms/:roomId/platform-state', (t) => updateBroadcastRoom(t, ROOM_ID, {})],
+  ];
+  const faults: [string, Fault][] = [
+    ['never answers', { kind: 'hang' }],
+    ['trickles its answer a byte at a time', { kind: 'trickle', everyMs: 5 }],
+  ];
+
+  describe.each(faults)('that %s', (_label, fault) => {
+    it.each(calls)('ends %s after 30 s', async (_call, method, route, call) => {
+      rfx.fx.peer.fault(method, route, fault);
+      const base = transport();
+      let answered = false;
+      const watched: AccountTransport = { ...base, fetch: async (url, init) => { const response = await base.fetch(url, init); answered = true; return response; } };
+      let settled = false;
+      const outcome = call(watched).then(() => 'resolved', (error: unknown) => error).finally(() => { settled = true; });
+      await expect.poll(() => (fault.kind === 'hang' ? rfx.sent('/').length > 0 : answered)).toBe(true);
+      await clock.advanceAsync(29_999);
+      expect(settled).toBe(false);
+      await clock.advanceAsync(1);
+      expect(await outcome).toMatchObject({ name: 'TimeoutError', message: 'account_request_timeout' });
+    });
+  });
+
+  it('refuses a list answer of 64 MiB with invalid_response, reading no more than a few MiB of it', async () => {
+    rfx.fx.peer.fault('GET', ROOMS, { kind: 'huge', bytes: 64 * 1024 * 1024, contentLength: false });
+    await expect(listRooms(transport())).rejects.toEqual(roomError('invalid_response', 200));
   });
 });

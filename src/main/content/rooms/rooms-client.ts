@@ -1,10 +1,11 @@
 import { isRecord } from '../../../shared/guards.js';
-import { accountUrl, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
+import { accountFetch, accountRequest, CSRF_HEADER, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
+import { readBodyLimited } from '../../core/net/request-watch.js';
 import { readJsonAnswer, requireCsrfToken, responseError, RoomAPIError } from './room-api-errors.js';
 
 /**
  * The client of the organization's rooms (`/rooms`): strict checks of every answer, typed
- * errors, and the avatar upload and download. The calls bring no time-out of their own.
+ * errors, and the avatar upload and download. Each call has the account service's deadline.
  */
 export type RoomStatus = 'active' | 'disabled' | 'archived';
 
@@ -23,7 +24,7 @@ const ROOM_STATUSES: readonly string[] = ['active', 'disabled', 'archived'];
 
 /** Every room of the organization that is active, at most 100, in the service's order. One bad item fails the list. */
 export async function listRooms(transport: AccountTransport): Promise<RoomRecord[]> {
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, '/rooms?status=active&limit=100'));
+  const response = await accountRequest(transport, '/rooms?status=active&limit=100');
   if (!response.ok) throw await responseError(RoomAPIError, response);
   const body = await readJsonAnswer(RoomAPIError, response);
   const items = isRecord(body) ? body.items : undefined;
@@ -48,7 +49,7 @@ export async function updateRoom(transport: AccountTransport, roomId: unknown, n
 export async function deleteRoom(transport: AccountTransport, roomId: unknown): Promise<void> {
   const csrf = await requireCsrfToken(RoomAPIError, transport);
   const endpoint = roomEndpoint(roomId);
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, endpoint), { method: 'DELETE', headers: { [CSRF_HEADER]: csrf } });
+  const response = await accountRequest(transport, endpoint, { method: 'DELETE', headers: { [CSRF_HEADER]: csrf } });
   if (response.status === 204) return;
   const error = await responseError(RoomAPIError, response);
   if (response.status === 404 && error.code === 'resource_not_found') return;
@@ -63,7 +64,7 @@ export async function uploadRoomAvatar(transport: AccountTransport, roomId: unkn
   const endpoint = `${roomEndpoint(roomId)}/avatar`;
   const form = new FormData();
   form.append('file', avatar, `avatar.${extension}`);
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, endpoint), { method: 'POST', headers: { [CSRF_HEADER]: csrf }, body: form });
+  const response = await accountRequest(transport, endpoint, { method: 'POST', headers: { [CSRF_HEADER]: csrf }, body: form });
   if (response.status !== 200) throw await responseError(RoomAPIError, response);
   return readRoom(await readJsonAnswer(RoomAPIError, response));
 }
@@ -74,7 +75,7 @@ export async function uploadRoomAvatar(transport: AccountTransport, roomId: unkn
  */
 export async function downloadRoomAvatar(transport: AccountTransport, avatarURL: unknown, options: { signal?: AbortSignal } = {}): Promise<string> {
   const url = authenticatedURL(transport.apiBaseUrl, avatarURL);
-  const response = await transport.fetch(url, options.signal ? { signal: options.signal } : {});
+  const response = await accountFetch(transport, url, options.signal ? { signal: options.signal } : {});
   if (!response.ok) throw await responseError(RoomAPIError, response);
   const mediaType = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
@@ -82,7 +83,7 @@ export async function downloadRoomAvatar(transport: AccountTransport, avatarURL:
     await response.body?.cancel().catch(() => undefined);
     throw new RoomAPIError('invalid_avatar', response.status);
   }
-  const bytes = await readLimited(response, AVATAR_MAX_BYTES);
+  const bytes = await readBodyLimited(response, AVATAR_MAX_BYTES);
   if (bytes === null || bytes.length === 0) throw new RoomAPIError('invalid_avatar', response.status);
   return `data:${mediaType};base64,${bytes.toString('base64')}`;
 }
@@ -139,30 +140,11 @@ function roomEndpoint(roomId: unknown): string {
 }
 
 async function sendJson(transport: AccountTransport, method: string, path: string, csrf: string, body: unknown, expected: number): Promise<RoomRecord> {
-  const response = await transport.fetch(accountUrl(transport.apiBaseUrl, path), {
+  const response = await accountRequest(transport, path, {
     method,
     headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: csrf },
     body: JSON.stringify(body),
   });
   if (response.status !== expected) throw await responseError(RoomAPIError, response);
   return readRoom(await readJsonAnswer(RoomAPIError, response));
-}
-
-/** The whole body, or null as soon as it grows past `limit` (the rest is not read). */
-async function readLimited(response: Response, limit: number): Promise<Buffer | null> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
 }

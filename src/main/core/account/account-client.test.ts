@@ -86,6 +86,8 @@ describe('current session', () => {
     ['an error page that is not JSON', { kind: 'non_json', status: 500 }, 'http_500', 500],
     ['a JSON error without a code', { kind: 'status', status: 503, body: { error: { message: 'x' } } }, 'http_503', 503],
     ['a success without the user name', { kind: 'status', status: 200, body: { user: { user_id: 'u' }, organization: { organization_id: 'o' } } }, 'invalid_response', 200],
+    ['a success of 64 MiB', { kind: 'huge', bytes: 64 * 1024 * 1024 }, 'invalid_response', 200],
+    ['a success of 64 MiB that does not say its length', { kind: 'huge', bytes: 64 * 1024 * 1024, contentLength: false }, 'invalid_response', 200],
   ] as const)('fails on %s', async (_label, fault, code, status) => {
     fx.peer.fault('GET', '/api/v1/auth/me', fault);
     const error = await failureOf(getAccountSession(fx.makeTransport()));

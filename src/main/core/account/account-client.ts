@@ -1,6 +1,7 @@
 import { AccountAuthError, accountResponseError } from './account-auth-error.js';
 import { isRecord } from '../../../shared/guards.js';
 import { accountRequest, authenticatedAccountFetch, CSRF_COOKIE, SESSION_COOKIE, type AccountTransport } from './account-transport.js';
+import { readAnswerText } from '../net/request-watch.js';
 import type { AccountSession, LoginRequest, LoginResult } from '../../../shared/ov-api.js';
 export type { AccountSession, LoginRequest, LoginResult };
 
@@ -46,9 +47,11 @@ export async function logoutAccount(transport: AccountTransport): Promise<void> 
   await transport.clearCookies([SESSION_COOKIE, CSRF_COOKIE]);
 }
 
-/** Parses a session answer; a body that is not JSON fails with the parser's own error. */
+/** Parses a session answer; a body that is not JSON fails with the parser's own error, one far too long with `invalid_response`. */
 export async function readAccountSession(response: Response): Promise<AccountSession> {
-  const body = JSON.parse(await response.text()) as unknown;
+  const text = await readAnswerText(response);
+  if (text === null) throw new AccountAuthError('invalid_response', response.status);
+  const body = JSON.parse(text) as unknown;
   const user = isRecord(body) ? body.user : undefined;
   const organization = isRecord(body) ? body.organization : undefined;
   if (

@@ -1,12 +1,13 @@
 import type { HostSession } from '../../../host/types.js';
 import { systemClock, type Clock } from '../clock.js';
+import { RequestWatch } from '../net/request-watch.js';
 
 /** Cookie names and header of the account service's cookie session. */
 export const SESSION_COOKIE = 'ov_session';
 export const CSRF_COOKIE = 'ov_csrf';
 export const CSRF_HEADER = 'X-CSRF-Token';
 
-/** Every account call that brings no cancellation signal of its own gives up after this long. */
+/** Every account call that brings no cancellation signal of its own gives up after this long, body included. */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
 
 /**
@@ -81,19 +82,22 @@ export async function authenticatedAccountFetch(transport: AccountTransport, pat
   return accountRequest(transport, path, { method, headers, body: options.body, signal: options.signal });
 }
 
-/** Sends one account request with the default time-out when the caller brings no signal. */
-export async function accountRequest(transport: AccountTransport, path: string, init: RequestInit): Promise<Response> {
-  const url = accountUrl(transport.apiBaseUrl, path);
+/**
+ * Sends one account request with the default deadline when the caller brings no signal. The
+ * deadline covers the answer's body too, so a server that hangs or trickles ends in a time-out.
+ */
+export function accountRequest(transport: AccountTransport, path: string, init: RequestInit = {}): Promise<Response> {
+  return accountFetch(transport, accountUrl(transport.apiBaseUrl, path), init);
+}
+
+/** The same for a whole address on the account service (an avatar's, for example). */
+export async function accountFetch(transport: AccountTransport, url: string, init: RequestInit = {}): Promise<Response> {
   if (init.signal) return transport.fetch(url, init);
-  const clock = transport.clock ?? systemClock;
-  const controller = new AbortController();
-  const timer = clock.setTimeout(() => controller.abort(timeoutError()), ACCOUNT_REQUEST_TIMEOUT_MS);
-  // The timer may outlive the request (its body is read later); it must not hold the process open.
-  (timer as { unref?: () => void }).unref?.();
+  const watch = new RequestWatch(transport.clock ?? systemClock, { deadlineMs: ACCOUNT_REQUEST_TIMEOUT_MS, reason: timeoutError });
   try {
-    return await transport.fetch(url, { ...init, signal: controller.signal });
+    return await transport.fetch(url, { ...init, signal: watch.signal });
   } catch (error) {
-    clock.clearTimeout(timer);
+    watch.stop();
     throw error;
   }
 }

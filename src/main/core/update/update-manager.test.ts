@@ -170,6 +170,26 @@ describe('UpdateManager.check', () => {
     await clock.advanceAsync(1);
     expect(await result).toEqual({ state: 'error', currentVersion: CURRENT, message: '检查更新失败（超时）' });
   });
+
+  it('gives up a manifest that trickles in a byte at a time after 60 s, and the next check starts afresh', async () => {
+    const clock = new ManualClock();
+    storage.serve(MANIFEST, { body: `${' '.repeat(100_000)}{}`, chunkSize: 1, chunkDelayMs: 5 });
+    const m = manager({ clock });
+    const first = m.check();
+    const sent = () => storage.requestsFor(MANIFEST)[0]?.bytesSent ?? 0;
+    // Never silent for 30 s: a byte arrives between every step of the clock.
+    for (const step of [25_000, 25_000, 9_999]) {
+      const before = sent();
+      await expect.poll(sent).toBeGreaterThan(before + 2);
+      await clock.advanceAsync(step);
+    }
+    expect(m.getStatus().state).toBe('checking');
+    await clock.advanceAsync(1);
+    expect(await first).toEqual({ state: 'error', currentVersion: CURRENT, message: '检查更新失败（超时）' });
+
+    publish();
+    expect(await m.check()).toEqual({ state: 'available', currentVersion: CURRENT, latestVersion: NEXT });
+  });
 });
 
 describe('UpdateManager.download', () => {
@@ -357,6 +377,22 @@ describe('UpdateManager.download', () => {
       await expect.poll(() => storage.requestsFor(CHECKSUM_PATH).length).toBe(1);
       await flushMicrotasks();
       await clock.advanceAsync(30_000);
+      expect(await run).toEqual({ state: 'error', currentVersion: CURRENT, latestVersion: NEXT, message: '更新包校验文件下载失败（超时）' });
+    });
+
+    it('gives up a checksum file that trickles in a byte at a time after 60 s', async () => {
+      const clock = new ManualClock();
+      const pkg = publish();
+      storage.serve(CHECKSUM_PATH, { body: `${' '.repeat(60_000)}${sha256(pkg)}`, chunkSize: 1, chunkDelayMs: 5 });
+      const m = manager({ clock });
+      await m.check();
+      const run = m.download();
+      const sent = () => storage.requestsFor(CHECKSUM_PATH)[0]?.bytesSent ?? 0;
+      for (const step of [25_000, 25_000, 10_000]) {
+        const before = sent();
+        await expect.poll(sent).toBeGreaterThan(before + 2);
+        await clock.advanceAsync(step);
+      }
       expect(await run).toEqual({ state: 'error', currentVersion: CURRENT, latestVersion: NEXT, message: '更新包校验文件下载失败（超时）' });
     });
 

@@ -3,7 +3,7 @@ import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
 import { noopLog, type LogFn } from '../log/log-fn.js';
-import { IdleWatch, readTextLimited } from './idle-watch.js';
+import { readBodyLimited, RequestWatch } from '../net/request-watch.js';
 import {
   checkDownloadAddress, checkVersionForFolder, downloadFor, isTrustedTransport, packageFileName, parseChecksum, parseManifest,
   platformKey, PACKAGE_ADDRESS_INVALID, MANIFEST_FORMAT_INVALID, type KnownRelease,
@@ -28,6 +28,8 @@ export interface UpdateManagerOptions {
   fetch?: typeof fetch;
   /** Silence after which the manifest or checksum request is given up. */
   requestIdleMs?: number;
+  /** Time after which the manifest or checksum request is given up, however slowly it still trickles. */
+  requestDeadlineMs?: number;
   /** Silence after which the package stream is given up. */
   packageIdleMs?: number;
 }
@@ -38,6 +40,7 @@ export const CHECKSUM_MISMATCH = '更新包校验失败，请重新下载';
 const MANIFEST_LIMIT = 1024 * 1024;
 const CHECKSUM_LIMIT = 64 * 1024;
 const DEFAULT_REQUEST_IDLE_MS = 30_000;
+const DEFAULT_REQUEST_DEADLINE_MS = 60_000;
 const DEFAULT_PACKAGE_IDLE_MS = 60_000;
 
 /**
@@ -54,7 +57,7 @@ export class UpdateManager {
   private readonly log: LogFn;
   private readonly clock: Clock;
   private readonly fetch: typeof fetch;
-  private readonly requestIdleMs: number;
+  private readonly requestLimits: { idleMs: number; deadlineMs: number };
   private readonly packageIdleMs: number;
 
   private checking: Promise<UpdateStatus> | null = null;
@@ -64,7 +67,7 @@ export class UpdateManager {
     this.log = options.log ?? noopLog;
     this.clock = options.clock ?? systemClock;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.requestIdleMs = options.requestIdleMs ?? DEFAULT_REQUEST_IDLE_MS;
+    this.requestLimits = { idleMs: options.requestIdleMs ?? DEFAULT_REQUEST_IDLE_MS, deadlineMs: options.requestDeadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS };
     this.packageIdleMs = options.packageIdleMs ?? DEFAULT_PACKAGE_IDLE_MS;
   }
 
@@ -144,8 +147,9 @@ export class UpdateManager {
     const folder = join(this.options.downloadDir, `v${latestVersion}`);
     const filePath = join(folder, fileName);
     const partPath = `${filePath}.download`;
-    const packageWatch = new IdleWatch(this.clock, this.packageIdleMs);
-    const checksumWatch = new IdleWatch(this.clock, this.requestIdleMs);
+    // The package may take long on a slow link, so only silence ends it.
+    const packageWatch = new RequestWatch(this.clock, { idleMs: this.packageIdleMs });
+    const checksumWatch = new RequestWatch(this.clock, this.requestLimits);
     try {
       await mkdir(folder, { recursive: true });
       const [packageAnswer, checksumAnswer] = await Promise.allSettled([
@@ -161,7 +165,7 @@ export class UpdateManager {
 
       // The package waits in its socket while the checksum file is read.
       packageWatch.stop();
-      const checksumText = await guard(checksumWatch, '更新包校验文件下载失败', () => readTextLimited(checksumRes.body, CHECKSUM_LIMIT, checksumWatch));
+      const checksumText = await guard(checksumWatch, '更新包校验文件下载失败', () => readLimitedText(checksumRes, CHECKSUM_LIMIT, checksumWatch));
       const expected = parseChecksum(checksumText ?? '');
       packageWatch.touch();
 
@@ -209,12 +213,12 @@ export class UpdateManager {
   }
 
   private async readManifest(): Promise<string> {
-    const watch = new IdleWatch(this.clock, this.requestIdleMs);
+    const watch = new RequestWatch(this.clock, this.requestLimits);
     try {
       return await guard(watch, '检查更新失败', async () => {
         const res = await this.get(new URL(this.options.manifestUrl), watch);
         if (!res.ok) throw new Error(`检查更新失败（${res.status}）`);
-        const text = await readTextLimited(res.body, MANIFEST_LIMIT, watch);
+        const text = await readLimitedText(res, MANIFEST_LIMIT, watch);
         if (text === null) throw new Error(MANIFEST_FORMAT_INVALID);
         return text;
       });
@@ -223,7 +227,7 @@ export class UpdateManager {
     }
   }
 
-  private async get(url: URL, watch: IdleWatch, headers?: Record<string, string>): Promise<Response> {
+  private async get(url: URL, watch: RequestWatch, headers?: Record<string, string>): Promise<Response> {
     const res = await this.fetch(url, { redirect: 'follow', signal: watch.signal, ...(headers ? { headers } : {}) });
     watch.touch();
     return res;
@@ -282,13 +286,24 @@ async function writeAll(file: FileHandle, data: Uint8Array): Promise<void> {
   }
 }
 
-function settledOrThrow(result: PromiseSettledResult<Response>, watch: IdleWatch, prefix: string): Response {
+/** A small answer's text under the request's watch; null when longer than `limit`. The watch ends with it. */
+async function readLimitedText(res: Response, limit: number, watch: RequestWatch): Promise<string | null> {
+  try {
+    const bytes = await readBodyLimited(res, limit, () => watch.touch());
+    if (bytes === null) watch.abort();
+    return bytes === null ? null : bytes.toString('utf8');
+  } finally {
+    watch.stop();
+  }
+}
+
+function settledOrThrow(result: PromiseSettledResult<Response>, watch: RequestWatch, prefix: string): Response {
   if (result.status === 'fulfilled') return result.value;
   throw timeoutOr(result.reason, watch, prefix);
 }
 
 /** Runs a step of a request, turning an idle time-out into "<prefix>（超时）". */
-async function guard<T>(watch: IdleWatch, prefix: string, step: () => Promise<T>): Promise<T> {
+async function guard<T>(watch: RequestWatch, prefix: string, step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
@@ -296,7 +311,7 @@ async function guard<T>(watch: IdleWatch, prefix: string, step: () => Promise<T>
   }
 }
 
-function timeoutOr(error: unknown, watch: IdleWatch, prefix: string): unknown {
+function timeoutOr(error: unknown, watch: RequestWatch, prefix: string): unknown {
   return watch.timedOut ? new Error(`${prefix}（超时）`) : error;
 }
 

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../core/clock.js';
 import { authenticatedAccountFetch, pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
-import { IdleWatch } from '../../core/update/idle-watch.js';
+import { readAnswerText, RequestWatch } from '../../core/net/request-watch.js';
 import { CHANNELS, SAMPLE_RATE } from './wav-segment.js';
 import { isSafeRecordingId } from './recording-spool.js';
 
@@ -121,7 +121,7 @@ export function createLiveRecordingAPIFactory(deps: LiveRecordingAPIDeps): (sess
  * counts as progress for the idle time-out.
  */
 async function putSegment(uploadFetch: typeof fetch, clock: Clock, idleMs: number, url: string, content: Uint8Array): Promise<void> {
-  const watch = new IdleWatch(clock, idleMs);
+  const watch = new RequestWatch(clock, { idleMs });
   let offset = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -156,7 +156,7 @@ async function putSegment(uploadFetch: typeof fetch, clock: Clock, idleMs: numbe
   }
 }
 
-async function drain(response: Response, watch: IdleWatch): Promise<void> {
+async function drain(response: Response, watch: RequestWatch): Promise<void> {
   if (!response.body) return;
   const reader = response.body.getReader();
   for (;;) {
@@ -177,7 +177,7 @@ async function discardBody(response: Response): Promise<void> {
 
 async function readJsonRecord(response: Response): Promise<Record<string, unknown> | null> {
   try {
-    const value: unknown = await response.json();
+    const value: unknown = JSON.parse((await readAnswerText(response)) ?? '');
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
