@@ -29,6 +29,7 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
+  | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
   /** A success whose body arrives one byte every `everyMs`, for ever (the body repeats). */
   | { kind: 'trickle'; everyMs: number; body?: string }
   /** A success whose JSON body is `bytes` long, sent as fast as the client reads it. */
@@ -116,6 +117,7 @@ export class HttpPeer {
       if (fault.kind === 'drop') { req.socket.destroy(); return; }
       if (fault.kind === 'status') { send(res, { status: fault.status, body: fault.body ?? { error: `status_${fault.status}` } }); return; }
       if (fault.kind === 'non_json') { send(res, { status: fault.status ?? 200, headers: { 'content-type': 'text/html' }, body: '<html>oops</html>' }); return; }
+      if (fault.kind === 'redirect') { send(res, { status: fault.status, headers: { location: fault.location } }); return; }
       if (fault.kind === 'trickle') { trickle(res, fault.body ?? '{"items":[]}', fault.everyMs); return; }
       if (fault.kind === 'huge') { await sendHuge(res, fault.bytes, fault.contentLength !== false); return; }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));

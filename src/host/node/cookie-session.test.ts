@@ -75,14 +75,15 @@ describe('cookies over requests', () => {
     expect(await s.cookies.get({ url: `${origin}/`, name: 'hop' })).toEqual([]);
   });
 
-  it('drops Authorization when a redirect leaves the origin', async () => {
+  it.each([301, 302, 303, 307, 308] as const)('refuses a %i that leaves the origin, sending the other host nothing', async (status) => {
     const other = new HttpPeer();
-    other.route('POST', '/echo', (req) => ({ status: 200, body: { auth: req.headers.authorization ?? null } }));
+    other.route('POST', '/echo', () => ({ status: 200, body: {} })).route('GET', '/echo', () => ({ status: 200, body: {} }));
     const otherOrigin = await other.listen();
-    peer.route('POST', '/away', () => ({ status: 307, headers: { location: `${otherOrigin}/echo` } }));
+    peer.route('POST', '/away', () => ({ status, headers: { location: `${otherOrigin}/echo` } }));
     try {
-      const res = await open().fetch(`${origin}/away`, { method: 'POST', body: 'b', headers: { authorization: 'Bearer secret' } });
-      expect(await res.json()).toEqual({ auth: null });
+      const request = open().fetch(`${origin}/away`, { method: 'POST', body: '{"password":"secret"}', headers: { authorization: 'Bearer secret', 'x-csrf-token': 't' } });
+      await expect(request).rejects.toThrow('cross_origin_redirect');
+      expect(other.requests).toEqual([]);
     } finally {
       await other.close();
     }

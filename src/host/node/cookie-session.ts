@@ -9,7 +9,8 @@ import { writeFileAtomic } from './atomic-file.js';
  * The default session's HTTP client: WHATWG fetch in Node over one persistent cookie jar, with
  * the same cookie rules as the browser: every Set-Cookie of every hop is stored (the client
  * follows redirects itself, so none is lost), cookies without Expires/Max-Age live only as long
- * as the process, and the jar file is replaced atomically with mode 0600.
+ * as the process, and the jar file is replaced atomically with mode 0600. Redirects are followed
+ * within the origin only.
  */
 export interface CookieSession {
   fetch: HostSession['fetch'];
@@ -139,6 +140,9 @@ class NodeCookieSession implements CookieSession {
       if (hop >= MAX_REDIRECTS) throw new TypeError('too_many_redirects');
 
       const next = new URL(location, url);
+      // The session's requests carry what belongs to one service: a body with a password, a CSRF
+      // header, an authorization. Another origin gets none of it, so such a redirect is refused.
+      if (next.origin !== url.origin) throw new TypeError('cross_origin_redirect');
       const toGet = response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST';
       if (toGet) {
         method = 'GET';
@@ -147,8 +151,6 @@ class NodeCookieSession implements CookieSession {
       } else if (body !== undefined && body !== null && !replayable) {
         throw new TypeError('redirect_with_stream_body');
       }
-      // Credentials meant for one origin never travel to another.
-      if (next.origin !== url.origin) headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
       url = next;
     }
   };

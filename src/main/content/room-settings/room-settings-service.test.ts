@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpPeer } from '../../../../peers/shared/http-peer.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { startRoomsFixture, type RoomsFixture } from '../rooms/rooms-test-fixture.js';
 import { RoomSettingsCache } from './room-settings-cache.js';
@@ -198,6 +199,23 @@ describe('room ids', () => {
     await expect(s.updateRoomSettings(bad, {})).rejects.toThrow('invalid_broadcast_room_id');
     expect(rfx.sent('/rooms')).toEqual([]);
     expect(fs.existsSync(microphonesFile())).toBe(false);
+  });
+});
+
+describe('a save redirected to another host', () => {
+  it('is refused, never counted as saved, and the other host hears nothing', async () => {
+    const other = new HttpPeer();
+    other.route('PUT', '/settings', () => ({ status: 200, body: {} }));
+    const otherOrigin = await other.listen();
+    try {
+      const { service: s, cache } = service();
+      rfx.fx.peer.fault('PUT', CONFIG_ROUTE, { kind: 'redirect', status: 307, location: `${otherOrigin}/settings` });
+      await expect(s.updateRoomSettings(roomId, defaultRoomSettings())).rejects.toThrow('cross_origin_redirect');
+      expect(cache.cached(roomId)).toBeUndefined();
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

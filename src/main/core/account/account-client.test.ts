@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpPeer } from '../../../../peers/shared/http-peer.js';
 import { ManualClock } from '../../../../test/support/manual-clock.js';
 import { AccountAuthError } from './account-auth-error.js';
 import { getAccountSession, loginAccount, logoutAccount } from './account-client.js';
@@ -59,6 +60,20 @@ describe('sign-in', () => {
   ])('passes the service code through for %s', async (_label, input, code, status) => {
     const error = await failureOf(loginAccount(fx.makeTransport(), { ...input(), rememberMe: false }));
     expect(error).toMatchObject({ code, status });
+  });
+
+  it('refuses a sign-in that a 307 sends to another host, which sees neither the password nor the CSRF header', async () => {
+    const other = new HttpPeer();
+    other.route('POST', '/login', () => ({ status: 200, body: { user: { user_id: 'u', username: 'x' }, organization: { organization_id: 'o' } } }));
+    const otherOrigin = await other.listen();
+    try {
+      fx.peer.fault('POST', '/api/v1/auth/login', { kind: 'redirect', status: 307, location: `${otherOrigin}/login` });
+      const error = await failureOf(loginAccount(fx.makeTransport(), { username: 'host01', password: TEST_PASSWORD, rememberMe: true }));
+      expect(error).toMatchObject({ message: 'cross_origin_redirect' });
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('reports rate limiting after repeated failures', async () => {
