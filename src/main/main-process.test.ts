@@ -95,6 +95,27 @@ describe('main process on the fake host', () => {
     expect(await page.invoke(IPC_SETTINGS_GET)).toMatchObject({ audioSource: 'mic', apiBaseUrl: 'http://127.0.0.1:8080/api/v1' });
   });
 
+  it('keeps the main window on its own origin and refuses its pop-ups', async () => {
+    const main = start();
+    host.app.makeReady();
+    await flushMicrotasks();
+    const page = main.primaryWindow()!.page as FakePage;
+    expect(page.navigateByPage('https://app.invalid/index.html#rooms')).toBe('https://app.invalid/index.html#rooms');
+    for (const elsewhere of ['https://evil.example/', 'http://app.invalid/', 'data:text/html,<p>x</p>', 'file:///etc/passwd']) {
+      expect(page.navigateByPage(elsewhere)).toBe('https://app.invalid/index.html#rooms');
+    }
+    expect(page.navigateByPage('https://app.invalid/other', ['https://evil.example/landing'])).toBe('https://app.invalid/index.html#rooms');
+    expect(page.openWindow('https://app.invalid/index.html')).toBeNull();
+    expect(events(main.userDataPath).filter((e) => e.event.startsWith('own_page_')).map((e) => [e.event, JSON.parse(e.fields).origin])).toEqual([
+      ['own_page_navigation_blocked', 'https://evil.example'],
+      ['own_page_navigation_blocked', 'http://app.invalid'],
+      ['own_page_navigation_blocked', 'invalid'],
+      ['own_page_navigation_blocked', 'invalid'],
+      ['own_page_navigation_blocked', 'https://evil.example'],
+      ['own_page_popup_refused', 'https://app.invalid'],
+    ]);
+  });
+
   it('points the main window at a development server when asked', async () => {
     const main = start({ OV_RENDERER_DEV_URL: 'http://127.0.0.1:5173/' });
     host.app.makeReady();

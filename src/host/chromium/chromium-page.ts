@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { Emitter, makePreventable } from '../events.js';
+import { answerBridgeMessage, refusal } from '../bridge-message.js';
 import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import type { PageEvents, PageHandle, PageOptions, PageView, PlainData, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
@@ -80,30 +81,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     page.on('close', () => this.markDestroyed());
     page.on('console', (message) => { if (message.type() === 'error') this.deps.log(`page ${this.id} console: ${message.text()}`); });
     if (this.hasBridge) {
-      await page.exposeBinding(BINDING_NAME, (source, message: string) => this.onBindingCall(source.frame === page.mainFrame() ? source.frame.url() : null, message));
+      await page.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBindingCall(source.frame === page.mainFrame() ? source.frame.url() : null, message));
       await page.addInitScript({ content: bridgedPageInitScript(this.deps.registry.channelsFor(this.bridgeView), this.deps.bridgeScript()) });
     }
     return page;
   }
 
-  private async onBindingCall(frameUrl: string | null, message: string): Promise<string> {
+  private async onBindingCall(frameUrl: string | null, message: unknown): Promise<string> {
     // Only the main frame of a page the host itself loaded speaks for this page.
-    if (!frameUrl || this.trustedOrigin === null || originOf(frameUrl) !== this.trustedOrigin) {
-      return JSON.stringify({ ok: false, message: 'bridge_sender_not_trusted' });
-    }
-    let parsed: { type: string; channel: string; args: unknown };
-    try { parsed = JSON.parse(message) as typeof parsed; } catch { return JSON.stringify({ ok: false, message: 'bridge_message_invalid' }); }
-    const args = (decodePlainData(parsed.args) ?? []) as PlainData[];
-    if (parsed.type === 'notice') {
-      this.deps.registry.dispatchNotice(this, String(parsed.channel), args);
-      return JSON.stringify({ ok: true });
-    }
-    try {
-      const value = await this.deps.registry.dispatchRequest(this, String(parsed.channel), args);
-      return JSON.stringify({ ok: true, value: encodePlainData(value) });
-    } catch (error) {
-      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
-    }
+    if (!frameUrl || this.trustedOrigin === null || originOf(frameUrl) !== this.trustedOrigin) return refusal('bridge_sender_not_trusted');
+    return answerBridgeMessage(this.deps.registry, this, message);
   }
 
   private async watchWindowOpens(page: Page): Promise<void> {

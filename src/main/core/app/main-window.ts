@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Host, HostWindow } from '../../../host/types.js';
 import type { LogFn } from '../log/log-fn.js';
+import { keepOnOwnOrigin } from './own-page-guard.js';
 
 /** The development variable that points our pages at a development server. */
 export const RENDERER_DEV_URL_VARIABLE = 'OV_RENDERER_DEV_URL';
@@ -13,7 +14,10 @@ export interface MainWindowDeps {
   log: LogFn;
 }
 
-/** The main window: hidden until its page is ready to show, no menu, hidden title bar with the control overlay. */
+/**
+ * The main window: hidden until its page is ready to show, no menu, hidden title bar with the
+ * control overlay, and its page kept on our own origin.
+ */
 export function createMainWindow({ host, mainScriptDir, env, log }: MainWindowDeps): HostWindow {
   const window = host.createWindow({
     width: 1120,
@@ -31,6 +35,7 @@ export function createMainWindow({ host, mainScriptDir, env, log }: MainWindowDe
   window.removeMenu();
   window.once('ready-to-show', () => { if (!window.isDestroyed()) window.show(); });
   const page = window.page!;
+  keepOnOwnOrigin(page, log);
   const devUrl = env[RENDERER_DEV_URL_VARIABLE]?.trim();
   const loading = devUrl ? page.loadURL(devUrl) : page.loadFile(rendererIndexPath(mainScriptDir));
   loading.catch((error: unknown) => log('error', 'main_window_load_failed', { error: error instanceof Error ? error.message : String(error) }));
