@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServerPeer, type ServerPeer } from '../peers/server/server-peer.js';
+import { browserRunFolder } from '../src/host/chromium/chromium-host.js';
 import { AppSandbox } from './support/app-process.js';
 
 const logEvents = (userData: string) => {
@@ -74,5 +75,28 @@ describe('starting after a crash', () => {
     const aside = fs.readdirSync(box.userData).filter((f) => /^room-microphones\.unreadable-\d{8}T\d{9}Z\.json$/.test(f));
     expect(aside.map((f) => fs.readFileSync(path.join(box.userData, f), 'utf8'))).toEqual([damaged]);
     expect(logEvents(box.userData).map((e) => e.event)).toEqual(expect.arrayContaining(['room_settings_cache_unreadable', 'json_store_set_aside']));
+  });
+
+  it('removes what a killed run left: its browser profile and half-written store files', async () => {
+    const box = sandbox();
+    const first = launch(box);
+    await box.mainPage();
+    const profile = browserRunFolder(box.userData, box.tempDir);
+    expect(fs.existsSync(profile)).toBe(true);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    fs.writeFileSync(path.join(profile, 'left-by-the-killed-run'), '');
+    const dead = 2147483646;
+    const halfWritten = [`.settings.json.${dead}.0123456789ab.tmp`, path.join('Network', `cookies.json.${dead}.00112233aabb.tmp`)];
+    fs.mkdirSync(path.join(box.userData, 'Network'), { recursive: true });
+    for (const file of halfWritten) fs.writeFileSync(path.join(box.userData, file), 'x'.repeat(100_000));
+
+    fs.rmSync(box.devtoolsFile, { force: true });
+    launch(box);
+    await box.mainPage();
+    expect(fs.existsSync(path.join(profile, 'left-by-the-killed-run'))).toBe(false);
+    for (const file of halfWritten) expect(fs.existsSync(path.join(box.userData, file))).toBe(false);
+    expect(logEvents(box.userData)).toContainEqual({ event: 'stale_temporary_files_removed', fields: '{"count":2}' });
+    await expect.poll(() => fs.readdirSync(box.tempDir).filter((name) => name.startsWith('playwright') || name.endsWith('.old'))).toEqual([]);
   });
 });

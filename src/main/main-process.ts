@@ -16,6 +16,7 @@ import { createAuthManagerProvider } from './core/device/auth-manager.js';
 import { DeviceHeartbeat } from './core/device/device-heartbeat.js';
 import { DeviceIdentityStore } from './core/device/device-identity-store.js';
 import { createSystemSecureStore } from './core/device/system-secure-store.js';
+import { removeStaleTemporaryFiles } from './core/files/leftovers.js';
 import { errorText } from './core/log/log-fn.js';
 import { Logger } from './core/log/logger.js';
 import { registerLocalAsrModelChannels } from './engine/asr/local-asr-model-channels.js';
@@ -113,6 +114,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const log = logger.asLogFn();
   const takeover = app.singleInstanceLockTakeover();
   if (takeover) log('warn', 'single_instance_lock_taken_over', { previousOwnerPid: takeover.pid });
+  // Holding the lock and before any store writes: what killed runs left mid-write goes now.
+  const leftovers = removeStaleTemporaryFiles(userDataPath, clock.now());
+  if (leftovers > 0) log('info', 'stale_temporary_files_removed', { count: leftovers });
 
   const localAsrManager = new LocalAsrManager({ log, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'local-asr-worker.js'), clock });
   const localAsrModelInstaller = new LocalAsrModelInstaller({

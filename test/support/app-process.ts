@@ -19,12 +19,15 @@ export class AppSandbox {
   readonly configHome = path.join(this.dir, 'config');
   readonly devtoolsFile = path.join(this.dir, 'devtools-endpoint');
   readonly userData = path.join(this.configHome, 'orvane-client-local');
+  /** The app's temporary folder (its browser profile and local socket live there), gone with the sandbox. */
+  readonly tempDir = path.join(this.dir, 'tmp');
   private runs: AppRun[] = [];
   private browsers: Browser[] = [];
 
   launch(env: Record<string, string> = {}, script = MAIN_SCRIPT): AppRun {
+    fs.mkdirSync(this.tempDir, { recursive: true });
     const child = spawn(process.execPath, [script], {
-      env: { ...process.env, XDG_CONFIG_HOME: this.configHome, OV_HOST_HEADLESS: '1', OV_HOST_DEVTOOLS_FILE: this.devtoolsFile, ...env },
+      env: { ...process.env, XDG_CONFIG_HOME: this.configHome, TMPDIR: this.tempDir, OV_HOST_HEADLESS: '1', OV_HOST_DEVTOOLS_FILE: this.devtoolsFile, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -53,10 +56,18 @@ export class AppSandbox {
     }
   }
 
+  /**
+   * Quits every app still running the way a user's system does (SIGTERM), so each closes its
+   * browser and removes the browser's profile before the sandbox goes; one that does not end in
+   * time is killed.
+   */
   async dispose(): Promise<void> {
     for (const b of this.browsers) await b.close().catch(() => {});
-    for (const run of this.runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    const running = () => this.runs.filter((run) => run.child.exitCode === null && run.child.signalCode === null);
+    for (const run of running()) run.child.kill('SIGTERM');
+    const killer = setTimeout(() => { for (const run of running()) run.child.kill('SIGKILL'); }, 15_000);
     await Promise.all(this.runs.map((r) => r.exited));
+    clearTimeout(killer);
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }

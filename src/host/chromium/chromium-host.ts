@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { createRequire } from 'node:module';
@@ -6,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppHostBase, type AppIdentity } from '../app-host-base.js';
 import { BridgeRegistry } from '../bridge-registry.js';
 import { writeFileAtomic } from '../node/atomic-file.js';
-import { SingleInstanceLock } from '../node/single-instance.js';
+import { instanceKey, SingleInstanceLock } from '../node/single-instance.js';
 import { ZenityFileDialog } from '../node/zenity-file-dialog.js';
 import { ViewModel, WindowModel } from '../window-model.js';
 import { APP_ORIGIN, ChromiumPage } from './chromium-page.js';
@@ -80,6 +81,10 @@ export class ChromiumHost implements Host {
   readonly secureStorage: SecureStorageHost;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  /** The blank page the browser starts with, handed to the first page we make. */
+  private startPage: Page | null = null;
+  /** The browser's profile and artifacts of this run; a killed run leaves it for the next start to remove. */
+  private runFolder: string | null = null;
   private readonly contextReady: Promise<BrowserContext>;
   private resolveContext!: (c: BrowserContext) => void;
   private rejectContext!: (e: unknown) => void;
@@ -139,12 +144,17 @@ export class ChromiumHost implements Host {
     const devtoolsPort = env.OV_HOST_DEVTOOLS_FILE ? await freePort() : null;
     if (devtoolsPort) args.push(`--remote-debugging-port=${devtoolsPort}`);
     try {
-      // Our own pages keep nothing beyond their life, so the default session needs no profile on
-      // disk; persistent partitions get their own profiles.
-      const browser = await chromium.launch({
+      // Our own pages keep nothing beyond their run: the profile lives in a folder of this
+      // user-data folder's instance, which only one process holds, so what a killed run left
+      // there is removed before the browser starts again.
+      const runFolder = browserRunFolder(this.app.getPath('userData'));
+      await removeEarlierRuns(runFolder);
+      this.runFolder = runFolder;
+      const context = await chromium.launchPersistentContext(path.join(runFolder, 'profile'), {
         executablePath,
         headless: this.options.headless,
         args,
+        artifactsDir: path.join(runFolder, 'artifacts'),
         // Chromium refuses to start as root with its sandbox; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
         // The application decides what a signal means (an ordered quit); the driver must not
@@ -152,8 +162,14 @@ export class ChromiumHost implements Host {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        locale: 'zh-CN',
+        viewport: null,
+        acceptDownloads: false,
+        permissions: [],
       });
-      const context = await browser.newContext({ locale: 'zh-CN', viewport: null, acceptDownloads: false, permissions: [] });
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser of the persistent context is missing');
+      this.startPage = context.pages()[0] ?? null;
       // Our own pages choose the speech output by its label, and the browser shows device
       // labels only to an origin that may use the microphone.
       await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
@@ -208,12 +224,17 @@ export class ChromiumHost implements Host {
     // A browser that does not answer must not keep the process from ending.
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<void>((resolve) => { timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS); });
-    await Promise.race([browser.close().catch(() => {}), gaveUp]);
+    const closed = await Promise.race([browser.close().then(() => true, () => true), gaveUp.then(() => false)]);
     clearTimeout(timer);
+    // A browser that did not close may still write there; the next start removes the folder then.
+    if (closed && this.runFolder) await fs.promises.rm(this.runFolder, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   }
 
   private makePage(options: PageOptions, existing?: Page): ChromiumPage {
     if (options.partition) throw new Error(`partition ${options.partition} is not available yet`);
+    // The browser's own first page is used for ours, so no stray blank window stays open.
+    const adopted = existing ?? this.startPage ?? undefined;
+    if (!existing) this.startPage = null;
     return new ChromiumPage(this.nextId++, options, {
       context: this.contextReady,
       registry: this.bridge,
@@ -221,7 +242,7 @@ export class ChromiumHost implements Host {
       log: this.log,
       adopted: (page, handle) => this.handles.set(page, handle),
       windowOpening: (handle, request) => this.popupAnnouncements.add({ opener: handle, request }),
-    }, existing);
+    }, adopted);
   }
 
   /**
@@ -302,6 +323,29 @@ class PopupAnnouncements {
 /** A new window's first request belongs to no frame yet. */
 function hasFrame(request: import('playwright-core').Request): boolean {
   try { request.frame(); return true; } catch { return false; }
+}
+
+/** Where the browser of one user-data folder's instance keeps its profile while it runs. */
+export function browserRunFolder(userDataPath: string, tempDir = os.tmpdir()): string {
+  return path.join(tempDir, `orvane-client-${instanceKey(userDataPath)}.browser`);
+}
+
+/**
+ * Clears the run folder for a new browser. A browser of a run killed moments ago may still be
+ * writing there as it exits, so the folder is first moved out of the way (at once, whatever is
+ * inside) and removed afterwards without waiting; what cannot be removed yet goes next time.
+ */
+async function removeEarlierRuns(runFolder: string): Promise<void> {
+  const parent = path.dirname(runFolder);
+  const earlier = `${path.basename(runFolder)}.`;
+  try {
+    await fs.promises.rename(runFolder, `${runFolder}.${process.pid}-${Date.now()}.old`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  for (const name of await fs.promises.readdir(parent).catch(() => [] as string[])) {
+    if (name.startsWith(earlier) && name.endsWith('.old')) void fs.promises.rm(path.join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  }
 }
 
 /** A loopback port for the DevTools endpoint that whole-application tests ask for. */

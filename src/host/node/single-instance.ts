@@ -128,9 +128,14 @@ export class SingleInstanceLock {
   }
 }
 
+/** A short name for one user-data folder, for the things of its instance that live elsewhere. */
+export function instanceKey(userDataPath: string): string {
+  return crypto.createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 16);
+}
+
 function socketPathFor(userDataPath: string, platform: NodeJS.Platform, tempDir: string): string {
-  const hash = crypto.createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 16);
-  return platform === 'win32' ? `\\\\.\\pipe\\orvane-client-${hash}` : path.join(tempDir, `orvane-client-${hash}.sock`);
+  const key = instanceKey(userDataPath);
+  return platform === 'win32' ? `\\\\.\\pipe\\orvane-client-${key}` : path.join(tempDir, `orvane-client-${key}.sock`);
 }
 
 /** The owner's pid and socket; a lock of an older version holds the pid alone. */

@@ -46,3 +46,9 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
 export function temporarySibling(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
+
+/** The pid that wrote a temporary sibling (the cookie jar's own writer leaves out the dot), or null for any other name. */
+export function temporarySiblingWriter(name: string): number | null {
+  const match = /^\.?.+\.(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
