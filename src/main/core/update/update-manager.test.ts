@@ -72,6 +72,16 @@ function publish(r: Release = {}): Buffer {
   return pkg;
 }
 
+/** Moves the clock by each step once a few more bytes of the answer at `path` have arrived, so it is never silent for long. */
+async function advanceWhileTrickling(clock: ManualClock, path: string, steps: number[]): Promise<void> {
+  const sent = () => storage.requestsFor(path)[0]?.bytesSent ?? 0;
+  for (const step of steps) {
+    const before = sent();
+    await expect.poll(sent).toBeGreaterThan(before + 2);
+    await clock.advanceAsync(step);
+  }
+}
+
 const versionDir = () => join(dir, 'updates', `v${NEXT}`);
 const finalPath = () => join(versionDir(), PACKAGE_NAME);
 
@@ -176,13 +186,7 @@ describe('UpdateManager.check', () => {
     storage.serve(MANIFEST, { body: `${' '.repeat(100_000)}{}`, chunkSize: 1, chunkDelayMs: 5 });
     const m = manager({ clock });
     const first = m.check();
-    const sent = () => storage.requestsFor(MANIFEST)[0]?.bytesSent ?? 0;
-    // Never silent for 30 s: a byte arrives between every step of the clock.
-    for (const step of [25_000, 25_000, 9_999]) {
-      const before = sent();
-      await expect.poll(sent).toBeGreaterThan(before + 2);
-      await clock.advanceAsync(step);
-    }
+    await advanceWhileTrickling(clock, MANIFEST, [25_000, 25_000, 9_999]);
     expect(m.getStatus().state).toBe('checking');
     await clock.advanceAsync(1);
     expect(await first).toEqual({ state: 'error', currentVersion: CURRENT, message: '检查更新失败（超时）' });
@@ -387,12 +391,7 @@ describe('UpdateManager.download', () => {
       const m = manager({ clock });
       await m.check();
       const run = m.download();
-      const sent = () => storage.requestsFor(CHECKSUM_PATH)[0]?.bytesSent ?? 0;
-      for (const step of [25_000, 25_000, 10_000]) {
-        const before = sent();
-        await expect.poll(sent).toBeGreaterThan(before + 2);
-        await clock.advanceAsync(step);
-      }
+      await advanceWhileTrickling(clock, CHECKSUM_PATH, [25_000, 25_000, 10_000]);
       expect(await run).toEqual({ state: 'error', currentVersion: CURRENT, latestVersion: NEXT, message: '更新包校验文件下载失败（超时）' });
     });
 
