@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { issueServerIdentity } from '../../shared/run-time-ca.js';
 
 /** A TLS identity for a loopback stand-in, made at run time; nothing of it is committed. */
 export interface TestTlsIdentity {
@@ -21,22 +22,10 @@ export function makeTestCertificates(): { issued: TestTlsIdentity; selfSigned: T
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
   try {
-    fs.writeFileSync(path.join(dir, 'server.ext'), [
-      'basicConstraints=CA:FALSE',
-      'keyUsage=digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ].join('\n'));
-    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2', '-subj', '/CN=Orvane Test CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-      '-keyout', 'ca.key', '-out', 'ca.crt');
-    run('req', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-subj', '/CN=127.0.0.1', '-keyout', 'server.key', '-out', 'server.csr');
-    run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-sha256',
-      '-extfile', 'server.ext', '-out', 'server.crt');
     run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2', '-subj', '/CN=127.0.0.1',
       '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', 'self.key', '-out', 'self.crt');
     return {
-      issued: { caCert: read('ca.crt'), key: read('server.key'), cert: read('server.crt') },
+      issued: issueServerIdentity({ ip: ['127.0.0.1'], dns: ['localhost'] }),
       selfSigned: { caCert: read('self.crt'), key: read('self.key'), cert: read('self.crt') },
     };
   } finally {
