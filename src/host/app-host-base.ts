@@ -35,6 +35,8 @@ export abstract class AppHostBase extends Emitter<AppEvents> implements AppHost 
   readonly switches = new Map<string, string | undefined>();
   applicationMenu: null | 'default' = 'default';
   protected quitting = false;
+  /** Set by the host once its browser engine is up. */
+  protected engineVersion = '';
   protected exited = false;
   private name: string;
   private readonly version: string;
@@ -61,6 +63,7 @@ export abstract class AppHostBase extends Emitter<AppEvents> implements AppHost 
   }
 
   getVersion(): string { return this.version; }
+  getEngineVersion(): string { return this.engineVersion; }
   getName(): string { return this.name; }
   setName(name: string): void { this.name = name; }
   getPath(name: AppPathName): string { return this.paths.get(name)!; }

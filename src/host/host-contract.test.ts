@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleBridge } from '../../test/support/bridge-bundle.js';
 import { ChromiumHost } from './chromium/chromium-host.js';
 import { findChromium } from './chromium/find-chromium.js';
-import { FakeHost } from './fake/fake-host.js';
+import { startPlatformSite, type PlatformSite } from '../../peers/platform-site/platform-site.js';
+import { FakeHost, type FakeSession } from './fake/fake-host.js';
 import type { FakePage } from './fake/fake-page.js';
 import type { BridgeChannel, Host, HostWindow, PageHandle, PlainData } from './types.js';
 
@@ -31,9 +32,29 @@ interface PageDriver {
   /** The page itself goes to another address, or asks for a pop-up. */
   navigate(page: PageHandle, url: string): Promise<void>;
   openWindow(page: PageHandle, url: string): Promise<void>;
+  /** What the page itself sees. */
+  userAgent(page: PageHandle): Promise<string>;
+  hasOvApi(page: PageHandle): Promise<boolean>;
+  /** A script of the page changes its title after loading. */
+  setTitleByScript(page: PageHandle, title: string): Promise<void>;
+  /** The page's renderer process dies. */
+  crash(page: PageHandle): Promise<void>;
+  /** The page holds a before-unload handler that asks to stay. */
+  blockUnload(page: PageHandle): Promise<void>;
+  /** Whether the platform site was asked for this address (path and query) at all. */
+  siteWasAsked(url: string): boolean;
+  /** What the page's permission query answers for a permission. */
+  permissionState(page: PageHandle, name: string): Promise<string>;
 }
 
 interface Harness { host: Host; driver: PageDriver; open(): Promise<{ window: HostWindow; page: PageHandle }>; close(): Promise<void> }
+
+/** The redirects the platform-site stand-in answers, for the fake host to act out. */
+const SITE_REDIRECTS: Record<string, string[]> = {
+  'https://buyin.jinritemai.com/redirect/insecure': ['http://buyin.jinritemai.com/dashboard/help'],
+  'https://buyin.jinritemai.com/redirect/landing': ['https://www.oceanengine.com/'],
+  'https://buyin.jinritemai.com/dashboard/live/control': ['https://www.oceanengine.com/'],
+};
 
 function fakeHarness(): Harness {
   const host = new FakeHost();
@@ -56,6 +77,19 @@ function fakeHarness(): Harness {
     async received(_page, id) { return subs.get(id)!.got; },
     async navigate(page, url) { (page as FakePage).navigateByPage(url); },
     async openWindow(page, url) { (page as FakePage).openWindow(url); },
+    async userAgent(page) { return host.sessions.fromPartition(page.partition).getUserAgent(); },
+    async hasOvApi(page) { return page.hasBridge; },
+    async setTitleByScript(page, title) { (page as FakePage).setTitle(title); },
+    async crash(page) { (page as FakePage).crash(); },
+    async blockUnload(page) { (page as FakePage).beforeUnloadBlocks = true; },
+    siteWasAsked: (url) => host.allPages().some((p) => p.requested.includes(url)),
+    async permissionState(page) { return (host.sessions.fromPartition(page.partition) as FakeSession).permissionsDenied ? 'denied' : 'prompt'; },
+  };
+  const makePage = host.createView.bind(host);
+  host.createView = (options) => {
+    const view = makePage(options);
+    for (const [url, hops] of Object.entries(SITE_REDIRECTS)) (view.page as FakePage).redirects.set(url, hops);
+    return view;
   };
   return {
     host,
@@ -69,7 +103,7 @@ function fakeHarness(): Harness {
   };
 }
 
-function chromiumHarness(): Harness {
+function chromiumHarness(site: PlatformSite): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-host-'));
   const pageDir = path.join(dir, 'page');
   fs.mkdirSync(pageDir);
@@ -81,9 +115,10 @@ function chromiumHarness(): Harness {
     headless: true,
     handleSignals: false,
     exitProcess: (code) => { exited = code; },
-    log: () => {},
+    log: (m) => { if (process.env.OV_HOST_TEST_LOG) console.log('[host]', m); },
   });
   host.bridge.setChannelTable(TABLE);
+  for (const [name, value] of Object.entries(site.chromiumSwitches())) host.app.appendSwitch(name, value);
   const run = <T extends PlainData>(page: PageHandle, fn: string, ...args: PlainData[]) => page.callFunction<T>(fn, args);
   const driver: PageDriver = {
     call: (page, method, ...args) => run(page, `async (method, args) => {
@@ -100,6 +135,18 @@ function chromiumHarness(): Harness {
     received: (page, id) => run<PlainData[][]>(page, '(id) => window.__subs[id].got', id),
     navigate: async (page, url) => { await run(page, '(url) => { setTimeout(() => { location.href = url; }, 0); return null; }', url); },
     openWindow: async (page, url) => { await run(page, '(url) => { window.open(url, "_blank"); return null; }', url); },
+    userAgent: (page) => run<string>(page, '() => navigator.userAgent'),
+    hasOvApi: (page) => run<boolean>(page, '() => typeof window.ovApi === "object"'),
+    setTitleByScript: async (page, title) => { await run(page, '(title) => { setTimeout(() => { document.title = title; }, 0); return null; }', title); },
+    crash: async (page) => { await page.loadURL('chrome://crash').catch(() => {}); },
+    blockUnload: async (page) => {
+      await run(page, '() => { window.addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; }); return null; }');
+    },
+    permissionState: (page, name) => run<string>(page, '(name) => navigator.permissions.query({ name }).then((s) => s.state)', name),
+    siteWasAsked: (url) => {
+      const target = new URL(url);
+      return site.requests.some((r) => r.host === target.hostname && r.path + r.query === target.pathname + target.search);
+    },
   };
   return {
     host,
@@ -113,12 +160,13 @@ function chromiumHarness(): Harness {
       host.app.quit();
       for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 50));
       fs.rmSync(dir, { recursive: true, force: true });
+      await site.close();
     },
   };
 }
 
-const hosts: [string, () => Harness][] = [['fake host', fakeHarness]];
-if (findChromium()) hosts.push(['Chromium host', chromiumHarness]);
+const hosts: [string, () => Promise<Harness>][] = [['fake host', async () => fakeHarness()]];
+if (findChromium()) hosts.push(['Chromium host', async () => chromiumHarness(await startPlatformSite())]);
 else it.fails('Chromium host contract needs chromium on PATH (apt-get install chromium)', () => { expect(findChromium()).not.toBeNull(); });
 
 describe.each(hosts)('host contract: %s', (_name, make) => {
@@ -128,7 +176,7 @@ describe.each(hosts)('host contract: %s', (_name, make) => {
   const heard: { channel: string; sender: PageHandle; args: PlainData[] }[] = [];
 
   beforeAll(async () => {
-    h = make();
+    h = await make();
     if (h.host instanceof ChromiumHost) h.host.bridge.setBridgeScript(await bundleBridge());
     h.host.bridge.handle('ov:echo', (_e, ...args) => ({ args, undef: undefined, nan: Number.NaN, inf: -Infinity }));
     h.host.bridge.handle('ov:fail', () => { throw new Error('live_session_already_active'); });
@@ -244,5 +292,118 @@ describe.each(hosts)('host contract: %s', (_name, make) => {
     expect(created[0]!.url).toBe('https://app.invalid/other.html');
     expect(created[0]!.child.isDestroyed()).toBe(false);
     created[0]!.child.close();
+  });
+});
+
+describe.each(hosts)('host contract, platform pages: %s', (_name, make) => {
+  let h: Harness;
+  const partition = 'persist:contract-a';
+  const platformView = (url: string | null, options: { partition?: string; bridge?: boolean } = { partition }) => {
+    const view = h.host.createView(options);
+    return { view, page: view.page, loaded: url === null ? Promise.resolve() : view.page.loadURL(url) };
+  };
+
+  beforeAll(async () => {
+    h = await make();
+    if (h.host instanceof ChromiumHost) h.host.bridge.setBridgeScript(await bundleBridge());
+    await h.host.app.whenReady();
+  }, 60_000);
+  afterAll(async () => { await h?.close(); });
+
+  it('gives a partition\'s pages its user agent, and the bridge only to pages that ask for it', async () => {
+    expect(h.host.app.getEngineVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    const session = h.host.sessions.fromPartition(partition);
+    session.setUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/1.2.3.4 Safari/537.36');
+    const platform = platformView('https://buyin.jinritemai.com/');
+    await platform.loaded;
+    expect(await h.driver.userAgent(platform.page)).toBe(session.getUserAgent());
+    expect(await h.driver.hasOvApi(platform.page)).toBe(false);
+    expect(() => h.host.createView({ partition, bridge: true })).toThrow(/never carry the bridge/);
+    const bridged = h.host.createView({ bridge: true });
+    await bridged.page.loadURL('https://app.invalid/index.html').catch(() => {});
+    await h.open().then(async ({ page }) => { expect(await h.driver.hasOvApi(page)).toBe(true); });
+    platform.page.close();
+  });
+
+  it('offers every redirect hop of a main-frame load to will-redirect, and a refused hop is never asked for', async () => {
+    // Guards are set before the first load, as a window sets up its tabs; a load waits for them.
+    const { page } = platformView(null);
+    const hops: string[] = [];
+    page.on('will-redirect', (event, url) => { hops.push(url); if (url.startsWith('http:')) event.preventDefault(); });
+    page.on('will-navigate', () => {});
+    await page.loadURL('https://buyin.jinritemai.com/');
+    await h.driver.navigate(page, 'https://buyin.jinritemai.com/redirect/insecure');
+    await expect.poll(() => hops).toEqual(['http://buyin.jinritemai.com/dashboard/help']);
+    expect(page.getURL()).toBe('https://buyin.jinritemai.com/');
+    expect(h.driver.siteWasAsked('https://buyin.jinritemai.com/redirect/insecure')).toBe(true);
+    // A host load is exempt for its first request only; its redirect is offered too.
+    await page.loadURL('https://buyin.jinritemai.com/redirect/landing');
+    expect(hops.at(-1)).toBe('https://www.oceanengine.com/');
+    expect(page.getURL()).toBe('https://www.oceanengine.com/');
+    page.close();
+  });
+
+  it('refuses a pop-up before its first request, and a granted one becomes a page of the opener\'s partition', async () => {
+    const { page, loaded } = platformView('https://buyin.jinritemai.com/');
+    await loaded;
+    const created: PageHandle[] = [];
+    page.on('did-create-window', (child) => created.push(child));
+    page.setWindowOpenHandler((request) => ({ action: request.url.includes('/dashboard/help') ? 'allow' : 'deny' }));
+    await h.driver.openWindow(page, 'https://www.baidu.com/s?wd=refused');
+    await h.driver.openWindow(page, 'https://buyin.jinritemai.com/dashboard/help');
+    await expect.poll(() => created.length).toBe(1);
+    expect(created[0]!.partition).toBe(partition);
+    await expect.poll(() => created[0]!.getURL()).toBe('https://buyin.jinritemai.com/dashboard/help');
+    expect(h.driver.siteWasAsked('https://www.baidu.com/s?wd=refused')).toBe(false);
+    created[0]!.close();
+    page.close();
+  });
+
+  it('reports titles, a script-set one included', async () => {
+    const { page, loaded } = platformView(null);
+    const titles: string[] = [];
+    page.on('page-title-updated', (title) => titles.push(title));
+    await loaded;
+    await page.loadURL('https://buyin.jinritemai.com/dashboard/help');
+    await expect.poll(() => titles.at(-1)).toBe(h.host instanceof ChromiumHost ? '帮助中心 - 巨量百应' : undefined);
+    const hostile = '</a><img src=x onerror=alert(1)>\'"& title';
+    await h.driver.setTitleByScript(page, hostile);
+    await expect.poll(() => page.getTitle()).toBe(hostile);
+    expect(titles.at(-1)).toBe(hostile);
+    page.close();
+  });
+
+  it('keeps a crashed page\'s handle, reports render-process-gone and loads it again', async () => {
+    const { page, loaded } = platformView('https://buyin.jinritemai.com/');
+    await loaded;
+    const gone: string[] = [];
+    page.on('render-process-gone', ({ reason }) => gone.push(reason));
+    await h.driver.crash(page);
+    await expect.poll(() => gone.length).toBe(1);
+    expect([page.isCrashed(), page.isDestroyed()]).toEqual([true, false]);
+    await page.loadURL('https://buyin.jinritemai.com/dashboard/help');
+    expect([page.isCrashed(), page.getURL()]).toEqual([false, 'https://buyin.jinritemai.com/dashboard/help']);
+    page.close();
+  });
+
+  it('answers no to every permission of a partition that denies them all', async () => {
+    const partitionB = 'persist:contract-b';
+    const session = h.host.sessions.fromPartition(partitionB);
+    session.denyAllPermissions();
+    session.cancelAllDownloads();
+    const { page, loaded } = platformView('https://buyin.jinritemai.com/', { partition: partitionB });
+    await loaded;
+    for (const name of ['camera', 'microphone', 'notifications', 'geolocation']) expect(await h.driver.permissionState(page, name)).toBe('denied');
+    page.close();
+  });
+
+  it('closes a page without running its before-unload handlers', async () => {
+    const { page, loaded } = platformView('https://buyin.jinritemai.com/');
+    await loaded;
+    await h.driver.blockUnload(page);
+    let destroyed = false;
+    page.on('destroyed', () => { destroyed = true; });
+    page.close();
+    expect([destroyed, page.isDestroyed()]).toEqual([true, true]);
   });
 });

@@ -44,6 +44,8 @@ export interface AppHost extends Events<AppEvents> {
   /** The application's resources folder (packaged: beside the app; unpackaged: the project's `resources`). */
   readonly resourcesPath: string;
   getVersion(): string;
+  /** The version of the built-in browser engine ("131.0.6778.85"); known once the host is ready. */
+  getEngineVersion(): string;
   getName(): string;
   setName(name: string): void;
   getPath(name: AppPathName): string;
@@ -80,6 +82,7 @@ export interface PageOptions {
   transparent?: boolean;
   /** The browser's own PDF viewer. */
   plugins?: boolean;
+  spellcheck?: boolean;
 }
 
 export interface WindowOptions {
@@ -300,6 +303,8 @@ export interface Host {
   readonly secureStorage: SecureStorageHost;
   createWindow(options: WindowOptions): HostWindow;
   createView(options: PageOptions): HostView;
+  /** A view around a page the host already made (a granted pop-up). */
+  wrapPage(page: PageHandle): HostView;
   /** Windows that hold a page of their own (main window, PDF viewer), in creation order. */
   pageWindows(): readonly HostWindow[];
   allWindows(): readonly HostWindow[];

@@ -6,6 +6,8 @@ export interface WindowHooks {
   contentSizeChanged?(size: Size): void;
   /** The window was shown or focused (a headed host raises its page). */
   broughtToFront?(): void;
+  /** The stack of views changed (a headed host raises their windows in order). */
+  viewsRestacked?(views: readonly HostView[]): void;
   /** The window is gone. */
   destroyed(window: WindowModel): void;
 }
@@ -97,8 +99,12 @@ export class WindowModel extends Emitter<WindowEvents> implements HostWindow {
   addView(view: HostView): void {
     this.stack = this.stack.filter((v) => v !== view);
     this.stack.push(view);
+    this.hooks.viewsRestacked?.(this.stack);
   }
-  removeView(view: HostView): void { this.stack = this.stack.filter((v) => v !== view); }
+  removeView(view: HostView): void {
+    this.stack = this.stack.filter((v) => v !== view);
+    this.hooks.viewsRestacked?.(this.stack);
+  }
   views(): readonly HostView[] { return [...this.stack]; }
 
   close(): void {
@@ -132,13 +138,18 @@ export class ViewModel implements HostView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   backgroundColor = '#ffffff';
-  constructor(readonly page: PageHandle, private readonly boundsChanged?: (rect: Rect) => void) {}
+  constructor(readonly page: PageHandle, private readonly boundsChanged?: (rect: Rect, visible: boolean) => void,
+    private readonly visibilityChanged?: (visible: boolean, rect: Rect) => void) {}
   setBounds(rect: Rect): void {
     this.bounds = { ...rect };
-    this.boundsChanged?.(this.bounds);
+    this.boundsChanged?.(this.bounds, this.visible);
   }
   getBounds(): Rect { return { ...this.bounds }; }
-  setVisible(visible: boolean): void { this.visible = visible; }
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.visibilityChanged?.(visible, this.bounds);
+  }
   isVisible(): boolean { return this.visible; }
   setBackgroundColor(color: string): void { this.backgroundColor = color; }
 }

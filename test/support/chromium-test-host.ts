@@ -15,6 +15,8 @@ export interface ChromiumTestHostOptions {
   /** Browser switches, as start-up appends them (a switch without a value maps to undefined). */
   switches?: Record<string, string | undefined>;
   version?: string;
+  /** A folder to keep the host's data in across hosts (left in place on close). */
+  dir?: string;
 }
 
 /** The switches our playback pages need: play without a gesture, fake sound devices. */
@@ -25,7 +27,7 @@ export const PLAYBACK_SWITCHES: Record<string, string | undefined> = {
 };
 
 export async function startChromiumTestHost(options: ChromiumTestHostOptions = {}): Promise<ChromiumTestHost> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-chromium-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ov-chromium-'));
   let exited = false;
   const host = new ChromiumHost({
     identity: {
@@ -35,7 +37,7 @@ export async function startChromiumTestHost(options: ChromiumTestHostOptions = {
     headless: true,
     handleSignals: false,
     exitProcess: () => { exited = true; },
-    log: () => {},
+    log: (m) => { if (process.env.OV_HOST_TEST_LOG) console.log('[host]', m); },
   });
   for (const [name, value] of Object.entries(options.switches ?? {})) host.app.appendSwitch(name, value);
   await host.app.whenReady();
@@ -45,7 +47,7 @@ export async function startChromiumTestHost(options: ChromiumTestHostOptions = {
     async close() {
       host.app.quit();
       for (let i = 0; i < 200 && !exited; i++) await new Promise((r) => setTimeout(r, 25));
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

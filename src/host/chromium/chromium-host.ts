@@ -11,9 +11,11 @@ import { instanceKey, SingleInstanceLock } from '../node/single-instance.js';
 import { ZenityFileDialog } from '../node/zenity-file-dialog.js';
 import { ViewModel, WindowModel } from '../window-model.js';
 import { APP_ORIGIN, ChromiumPage } from './chromium-page.js';
+import { PartitionContexts, seedProfile } from './partition-contexts.js';
+import { APP_LAUNCHER_ARG, AppWindows } from './app-windows.js';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.js';
 import type {
-  ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOpenRequest, WindowOptions,
+  ChildProcessHost, DialogHost, Host, HostSession, HostView, HostWindow, PageHandle, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOpenRequest, WindowOptions,
 } from '../types.js';
 
 // Loaded through require: importing this large CommonJS package as ESM makes Node scan its
@@ -21,9 +23,14 @@ import type {
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** How long a new page may wait for its opener's decision before it counts as refused. */
+const POPUP_DECISION_WAIT_MS = 5_000;
+const POPUP_FIRST_LOAD_WAIT_MS = 10_000;
 
 /** Flags that keep Chromium quiet on a closed network and fast to start. */
-const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  // The pages are the application's and the platform's, in Chinese: the browser's own language too.
+  '--lang=zh-CN'];
 
 export interface ChromiumHostOptions {
   identity: AppIdentity;
@@ -66,7 +73,7 @@ class ChromiumAppHost extends AppHostBase {
     void finish().catch(() => this.exitProcess(code));
   }
 
-  becomeReady(): void { this.markReady(); }
+  becomeReady(engineVersion: string): void { this.engineVersion = engineVersion; this.markReady(); }
   get hasExited(): boolean { return this.exited; }
 }
 
@@ -82,7 +89,6 @@ export class ChromiumHost implements Host {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   /** The blank page the browser starts with, handed to the first page we make. */
-  private startPage: Page | null = null;
   /** The browser's profile and artifacts of this run; a killed run leaves it for the next start to remove. */
   private runFolder: string | null = null;
   private readonly contextReady: Promise<BrowserContext>;
@@ -91,12 +97,16 @@ export class ChromiumHost implements Host {
   private windows: WindowModel[] = [];
   private readonly handles = new WeakMap<Page, ChromiumPage>();
   private readonly popupAnnouncements = new PopupAnnouncements();
-  private readonly grantedPopups = new WeakMap<ChromiumPage, PopupAnnouncement[]>();
+  private readonly decisions = new WeakMap<ChromiumPage, PopupDecisions>();
   private nextId = 1;
   private bridgeScriptText: string | null = null;
   private shuttingDown = false;
   private readonly log: (message: string) => void;
   private defaultSession: HostSession | null = null;
+  private launchOptions: import('playwright-core').LaunchOptions | null = null;
+  private readonly partitions: PartitionContexts;
+  /** With a display: pages show as application windows. */
+  private readonly appWindows: AppWindows | null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.log = options.log ?? ((m) => console.error(`[host] ${m}`));
@@ -117,12 +127,21 @@ export class ChromiumHost implements Host {
       }
       return this.defaultSession;
     };
+    this.appWindows = options.headless ? null : new AppWindows();
+    this.partitions = new PartitionContexts({
+      chromium,
+      appWindows: this.appWindows,
+      launchOptions: () => {
+        if (!this.launchOptions) throw new Error('the browser is not running');
+        return this.launchOptions;
+      },
+      profileRoot: () => path.join(this.app.getPath('userData'), 'Partitions'),
+      contextMade: (context) => this.watchPopups(context),
+      log: this.log,
+    });
     this.sessions = {
       get defaultSession() { return sessionFor(); },
-      fromPartition: (partition) => {
-        if (!partition) return sessionFor();
-        throw new Error(`partition ${partition} is not available yet`);
-      },
+      fromPartition: (partition) => (partition ? this.partitions.session(partition) : sessionFor()),
     };
     if (options.handleSignals !== false) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.app.quit());
     // The browser starts once the main module has finished its synchronous start-up.
@@ -146,13 +165,18 @@ export class ChromiumHost implements Host {
     try {
       // Our own pages keep nothing beyond their run: the profile lives in a folder of this
       // user-data folder's instance, which only one process holds, so what a killed run left
-      // there is removed before the browser starts again.
+      // there is removed before the browser starts again. Persistent partitions get profiles of
+      // their own in the user-data folder.
       const runFolder = browserRunFolder(this.app.getPath('userData'));
       await removeEarlierRuns(runFolder);
       this.runFolder = runFolder;
-      const context = await chromium.launchPersistentContext(path.join(runFolder, 'profile'), {
+      const profile = path.join(runFolder, 'profile');
+      // With a display, pages open from the profile's hidden application window (see AppWindows).
+      if (this.appWindows) seedProfile(profile);
+      this.launchOptions = {
         executablePath,
         headless: this.options.headless,
+        ...(this.options.env ? { env: this.options.env } : {}),
         args,
         artifactsDir: path.join(runFolder, 'artifacts'),
         // Chromium refuses to start as root with its sandbox; everyone else keeps it.
@@ -162,6 +186,10 @@ export class ChromiumHost implements Host {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+      };
+      const context = await chromium.launchPersistentContext(profile, {
+        ...this.launchOptions,
+        ...(this.appWindows ? { args: [...args, APP_LAUNCHER_ARG] } : {}),
         locale: 'zh-CN',
         viewport: null,
         acceptDownloads: false,
@@ -169,7 +197,8 @@ export class ChromiumHost implements Host {
       });
       const browser = context.browser();
       if (!browser) throw new Error('the browser of the persistent context is missing');
-      this.startPage = context.pages()[0] ?? null;
+      const startPage = context.pages()[0] ?? null;
+      if (startPage && this.appWindows) this.appWindows.adoptLauncher(startPage);
       // Our own pages choose the speech output by its label, and the browser shows device
       // labels only to an origin that may use the microphone.
       await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
@@ -183,8 +212,9 @@ export class ChromiumHost implements Host {
       browser.on('disconnected', () => this.browserGone());
       // Whoever waits for this file reads it as soon as it exists, so it appears whole.
       if (devtoolsPort) await writeFileAtomic(env.OV_HOST_DEVTOOLS_FILE!, `http://127.0.0.1:${devtoolsPort}`);
+      this.partitions.useDefault(browser, this.contextReady, startPage, this.appWindows !== null);
       this.resolveContext(context);
-      this.app.becomeReady();
+      this.app.becomeReady(browser.version());
     } catch (error) {
       console.error(`Chromium 启动失败：${error instanceof Error ? error.message : String(error)}`);
       this.rejectContext(error);
@@ -195,21 +225,34 @@ export class ChromiumHost implements Host {
   createWindow(options: WindowOptions): HostWindow {
     const page = options.page ? this.makePage(options.page) : null;
     const window: WindowModel = new WindowModel(this.nextId++, options, page, {
-      contentSizeChanged: (size) => page?.setViewport(size),
+      contentSizeChanged: (size) => { page?.setViewport(size); page?.placeOnScreen({ x: 0, y: 0, ...size }); },
       broughtToFront: () => page?.focus(),
+      // With a display, the views' windows are raised bottom to top, as the stack says.
+      viewsRestacked: this.appWindows ? (views) => { for (const v of views) if (v.isVisible()) v.page.focus(); } : undefined,
       destroyed: (w) => {
         this.windows = this.windows.filter((x) => x !== w);
         if (this.windows.length === 0) this.app.lastWindowClosed();
       },
     }, (w, focused) => { if (focused) for (const other of this.windows) if (other !== w) other.setFocused(false); });
     page?.setViewport(window.getContentSize());
+    page?.placeOnScreen({ x: 0, y: 0, ...window.getContentSize() });
     this.windows.push(window);
     return window;
   }
 
-  createView(options: PageOptions): HostView {
-    const page = this.makePage(options);
-    return new ViewModel(page, (rect) => page.setViewport({ width: rect.width, height: rect.height }));
+  createView(options: PageOptions): HostView { return this.viewOf(this.makePage(options)); }
+
+  wrapPage(page: PageHandle): HostView {
+    if (!(page instanceof ChromiumPage)) throw new Error('only pages of this host can be wrapped');
+    return this.viewOf(page);
+  }
+
+  /** A view's size is its page's viewport; with a display, its window also goes to the view's place. */
+  private viewOf(page: ChromiumPage): HostView {
+    return new ViewModel(page, (rect, visible) => {
+      page.setViewport({ width: rect.width, height: rect.height });
+      if (visible) page.placeOnScreen(rect);
+    }, (visible, rect) => page.placeOnScreen(visible ? rect : null));
   }
 
   pageWindows(): readonly HostWindow[] { return this.windows.filter((w) => w.kind === 'page'); }
@@ -218,31 +261,38 @@ export class ChromiumHost implements Host {
   async shutdownBrowser(): Promise<void> {
     this.shuttingDown = true;
     const browser = this.browser;
+    const context = this.context;
     this.browser = null;
     this.context = null;
-    if (!browser) return;
     // A browser that does not answer must not keep the process from ending.
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<void>((resolve) => { timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS); });
-    const closed = await Promise.race([browser.close().then(() => true, () => true), gaveUp.then(() => false)]);
+    // Persistent profiles close first, so their cookies reach the disk.
+    const closing = this.partitions.closeAll().then(() => browser?.close());
+    const closed = await Promise.race([closing.then(() => true, () => true), gaveUp.then(() => false)]);
     clearTimeout(timer);
     // A browser that did not close may still write there; the next start removes the folder then.
     if (closed && this.runFolder) await fs.promises.rm(this.runFolder, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   }
 
   private makePage(options: PageOptions, existing?: Page): ChromiumPage {
-    if (options.partition) throw new Error(`partition ${options.partition} is not available yet`);
-    // The browser's own first page is used for ours, so no stray blank window stays open.
-    const adopted = existing ?? this.startPage ?? undefined;
-    if (!existing) this.startPage = null;
+    if (options.partition && options.bridge) throw new Error('pages of a browser partition never carry the bridge');
+    const partition = options.partition ?? '';
     return new ChromiumPage(this.nextId++, options, {
-      context: this.contextReady,
+      openPage: () => this.partitions.openPage(partition),
       registry: this.bridge,
       bridgeScript: () => this.readBridgeScript(),
       log: this.log,
       adopted: (page, handle) => this.handles.set(page, handle),
-      windowOpening: (handle, request) => this.popupAnnouncements.add({ opener: handle, request }),
-    }, adopted);
+      headed: this.appWindows !== null,
+      windowOpening: (handle, request) => {
+        let decide!: (d: PopupDecision) => void;
+        const decided = new Promise<PopupDecision>((resolve) => { decide = resolve; });
+        const announcement: PopupAnnouncement = { opener: handle, request, decided, decide };
+        this.popupAnnouncements.add(announcement);
+        this.popupDecisions(handle).put(announcement);
+      },
+    }, existing);
   }
 
   /**
@@ -257,23 +307,38 @@ export class ChromiumHost implements Host {
       if (!request.isNavigationRequest() || hasFrame(request)) { await route.fallback(); return; }
       const pending = await this.popupAnnouncements.take(request.url());
       const decision = pending ? pending.opener.decideWindowOpen(pending.request) : { action: 'deny' as const };
+      pending?.decide({ granted: decision.action === 'allow', request: pending.request });
       if (decision.action === 'deny') { await route.abort('blockedbyclient'); return; }
-      const granted = this.grantedPopups.get(pending!.opener) ?? [];
-      granted.push(pending!);
-      this.grantedPopups.set(pending!.opener, granted);
       await route.fallback();
     }).catch((error: unknown) => this.log(`pop-up guard failed: ${String(error)}`));
+    // Page events do not come in the order the windows were opened, so a new page is matched
+    // to its opener's announcement by the address it committed: the granted address itself, or
+    // an error page for a refused one.
     context.on('page', (popup) => {
-      void popup.opener().then((openerPage) => {
-        if (!openerPage || this.handles.has(popup)) return;
-        // Granted pop-ups of one opener appear in the order they were granted; any other is refused.
+      void (async () => {
+        const openerPage = await popup.opener();
+        if (!openerPage || this.handles.has(popup) || this.appWindows?.isLauncher(openerPage)) return;
         const opener = this.handles.get(openerPage);
-        const granted = opener ? this.grantedPopups.get(opener)?.shift() : undefined;
-        if (!granted) { void popup.close().catch(() => {}); return; }
-        const child = this.makePage({ partition: granted.opener.partition }, popup);
-        granted.opener.createdWindow(child, granted.request);
-      }).catch((error: unknown) => this.log(`pop-up handling failed: ${String(error)}`));
+        const deadline = Date.now() + POPUP_DECISION_WAIT_MS;
+        while (popup.url() === 'about:blank' && !popup.isClosed() && Date.now() < deadline) {
+          await popup.waitForEvent('framenavigated', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => {});
+        }
+        const announcement = opener ? await this.popupDecisions(opener).claim(popup.url(), POPUP_DECISION_WAIT_MS) : null;
+        const decision = announcement ? await withTimeout(announcement.decided, POPUP_DECISION_WAIT_MS) : null;
+        if (!decision?.granted) { void popup.close().catch(() => {}); return; }
+        // The new owner's guards go on once the first load has its document: set up while
+        // that load is in flight, they would cut it off.
+        await popup.waitForLoadState('domcontentloaded', { timeout: POPUP_FIRST_LOAD_WAIT_MS }).catch(() => {});
+        const child = this.makePage({ partition: opener!.partition }, popup);
+        opener!.createdWindow(child, decision.request);
+      })().catch((error: unknown) => this.log(`pop-up handling failed: ${String(error)}`));
     });
+  }
+
+  private popupDecisions(opener: ChromiumPage): PopupDecisions {
+    let queue = this.decisions.get(opener);
+    if (!queue) this.decisions.set(opener, (queue = new PopupDecisions()));
+    return queue;
   }
 
   private readBridgeScript(): string {
@@ -293,7 +358,18 @@ export class ChromiumHost implements Host {
   }
 }
 
-interface PopupAnnouncement { opener: ChromiumPage; request: WindowOpenRequest }
+interface PopupAnnouncement {
+  opener: ChromiumPage;
+  request: WindowOpenRequest;
+  /** Settles once the new window's first request was decided. */
+  decided: Promise<PopupDecision>;
+  decide(decision: PopupDecision): void;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), ms); })]).finally(() => clearTimeout(timer));
+}
 
 /** Windows pages said they are about to open, matched to the new page's first request by address. */
 class PopupAnnouncements {
@@ -317,6 +393,46 @@ class PopupAnnouncements {
       const timer = setTimeout(() => { this.waiters = this.waiters.filter((w) => w !== waiter); resolve(null); }, waitMs);
       this.waiters.push(waiter);
     });
+  }
+}
+
+interface PopupDecision { granted: boolean; request: WindowOpenRequest }
+
+/** One opener's announced pop-ups that no new page has claimed yet, in the order announced. */
+class PopupDecisions {
+  private items: (PopupAnnouncement & { refused?: boolean })[] = [];
+  private waiters: (() => void)[] = [];
+
+  put(announcement: PopupAnnouncement): void {
+    const entry: PopupAnnouncement & { refused?: boolean } = announcement;
+    void announcement.decided.then((d) => { entry.refused = !d.granted; });
+    this.items.push(entry);
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /**
+   * The announcement of the page that committed `url`: the one granted for that address; for an
+   * error page, the first refused one (a granted page that failed to load when none was
+   * refused); else the oldest. Waits briefly for an announcement still on its way.
+   */
+  async claim(url: string, waitMs: number): Promise<PopupAnnouncement | null> {
+    const deadline = Date.now() + waitMs;
+    while (this.items.length === 0 && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => { clearTimeout(timer); resolve(); });
+      });
+    }
+    if (url.startsWith('chrome-error:')) {
+      // Settle the decisions still pending, so a refused one is known as refused.
+      await Promise.all(this.items.map((a) => withTimeout(a.decided, waitMs)));
+    }
+    const pick = this.items.find((a) => a.request.url === url)
+      ?? (url.startsWith('chrome-error:') ? this.items.find((a) => a.refused) : undefined)
+      ?? this.items[0];
+    if (!pick) return null;
+    this.items = this.items.filter((a) => a !== pick);
+    return pick;
   }
 }
 

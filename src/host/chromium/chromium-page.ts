@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 import { Emitter, makePreventable } from '../events.js';
 import { answerBridgeMessage, refusal } from '../bridge-message.js';
 import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
-import type { PageEvents, PageHandle, PageOptions, PageView, PlainData, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
+import type { PageEvents, PageHandle, PageOptions, PageView, PlainData, Rect, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
+import { placeOnScreen } from './app-windows.js';
 import { BINDING_NAME, bridgedPageInitScript, callFunctionSource, deliverSource } from './page-runtime.js';
 
 /** Our own pages are served from this origin, which only the host answers. */
@@ -19,12 +20,15 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export interface ChromiumPageDeps {
-  context: Promise<BrowserContext>;
+  /** Makes the browser page behind a new handle (in the handle's partition). */
+  openPage: () => Promise<Page>;
   registry: BridgeRegistry;
   bridgeScript: () => string;
   log: (message: string) => void;
   /** Tells the host which browser page this handle drives (pop-ups find their opener by it). */
   adopted: (page: Page, handle: ChromiumPage) => void;
+  /** With a display: the page's window is placed on the screen. */
+  headed: boolean;
   /** The page is about to open a window (heard before the new window's first request). */
   windowOpening: (handle: ChromiumPage, request: WindowOpenRequest) => void;
 }
@@ -37,7 +41,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   readonly partition: string;
   readonly hasBridge: boolean;
   private readonly bridgeView: PageView;
-  private readonly page: Promise<Page>;
+  private page: Promise<Page>;
   private current: Page | null = null;
   private url = 'about:blank';
   private title = '';
@@ -51,34 +55,44 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   /** Host-started loads under way; their navigations pass the guard. */
   private hostLoads = 0;
   private viewport: Size | null = null;
+  private readonly transparent: boolean;
+  /** The page's own DevTools session: pop-up announcements, title changes, redirect checks. */
+  private cdp: Promise<CDPSession> | null = null;
+  private redirectGuard: Promise<void> | null = null;
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(readonly id: number, options: PageOptions, private readonly deps: ChromiumPageDeps, existing?: Page) {
     super();
     this.partition = options.partition ?? '';
     this.hasBridge = options.bridge === true;
     this.bridgeView = options.bridgeView ?? 'main';
-    this.page = existing ? Promise.resolve(existing).then((p) => this.adopt(p)) : deps.context.then((c) => c.newPage()).then((p) => this.adopt(p));
+    this.transparent = options.transparent === true;
+    this.page = existing ? Promise.resolve(existing).then((p) => this.adopt(p)) : deps.openPage().then((p) => this.adopt(p));
     this.page.catch((error) => deps.log(`page ${id} could not be made: ${String(error)}`));
   }
 
   private async adopt(page: Page): Promise<Page> {
     this.current = page;
+    this.url = page.url();
     this.deps.adopted(page, this);
-    void this.watchWindowOpens(page);
+    this.cdp = page.context().newCDPSession(page);
+    this.cdp.catch(() => {});
+    void this.watchWindowOpens();
+    await this.watchTitles().catch((error: unknown) => this.deps.log(`page ${this.id} cannot watch its title: ${String(error)}`));
     if (this.destroyed) { await page.close().catch(() => {}); return page; }
     if (this.viewport) await page.setViewportSize(this.viewport).catch(() => {});
-    page.on('load', () => { this.emit('did-finish-load'); void this.refreshTitle(page); });
+    page.on('load', () => { if (page !== this.current) return; this.emit('did-finish-load'); void this.refreshTitle(page); });
     page.on('domcontentloaded', () => void this.refreshTitle(page));
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame() || page !== this.current) return;
       const next = frame.url();
       const sameDocument = stripHash(next) === stripHash(this.url) && next !== this.url;
       this.url = next;
       if (sameDocument) this.emit('did-navigate-in-page', next);
       else this.emit('did-navigate', next);
     });
-    page.on('crash', () => { this.crashed = true; this.emit('render-process-gone', { reason: 'crashed' }); });
-    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => { if (page !== this.current) return; this.crashed = true; this.emit('render-process-gone', { reason: 'crashed' }); });
+    page.on('close', () => { if (page === this.current) this.markDestroyed(); });
     page.on('console', (message) => { if (message.type() === 'error') this.deps.log(`page ${this.id} console: ${message.text()}`); });
     if (this.hasBridge) {
       await page.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBindingCall(source.frame === page.mainFrame() ? source.frame.url() : null, message));
@@ -93,9 +107,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     return answerBridgeMessage(this.deps.registry, this, message);
   }
 
-  private async watchWindowOpens(page: Page): Promise<void> {
+  private async watchWindowOpens(): Promise<void> {
     try {
-      const session = await page.context().newCDPSession(page);
+      const session = await this.cdp!;
       session.on('Page.windowOpen', (event: { url: string; windowFeatures?: string[] }) => {
         this.deps.windowOpening(this, { url: event.url, disposition: 'foreground-tab', features: (event.windowFeatures ?? []).join(',') });
       });
@@ -105,14 +119,62 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     }
   }
 
-  /** Listening for page-started navigations turns the guard on; pages nobody guards pay nothing. */
+  /**
+   * Titles a script sets later are seen too: an observer in a world of its own (the page's
+   * scripts cannot see or call it) reports every change of the document's title.
+   */
+  private async watchTitles(): Promise<void> {
+    const session = await this.cdp!;
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== TITLE_BINDING || this.destroyed) return;
+      if (event.payload !== this.title) { this.title = event.payload; this.emit('page-title-updated', event.payload); }
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SOURCE, worldName: TITLE_WORLD, runImmediately: true });
+  }
+
+  /** Listening for page-started navigations or redirects turns its guard on; pages nobody guards pay nothing. */
   override on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): () => void {
     const off = super.on(event, listener);
     if (event === 'will-navigate' && !this.navigationGuard) {
       this.navigationGuard = this.page.then((p) => this.guardNavigations(p));
       this.navigationGuard.catch((error) => this.deps.log(`navigation guard of page ${this.id} failed: ${String(error)}`));
     }
+    if (event === 'will-redirect' && !this.redirectGuard) {
+      this.redirectGuard = this.page.then(() => this.guardRedirects());
+      this.redirectGuard.catch((error) => this.deps.log(`redirect guard of page ${this.id} failed: ${String(error)}`));
+    }
     return off;
+  }
+
+  /**
+   * Every redirect hop of a main-frame load, host loads included, is offered to
+   * 'will-redirect' at the response stage and cancelled with "aborted" when prevented, so the
+   * refused address is never asked for.
+   */
+  private async guardRedirects(): Promise<void> {
+    const session = await this.cdp!;
+    const tree = await session.send('Page.getFrameTree');
+    const mainFrameId = tree.frameTree.frame.id;
+    session.on('Fetch.requestPaused', (event: FetchPaused) => {
+      const status = event.responseStatusCode ?? 0;
+      const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      const settle = (refuse: boolean) => (refuse
+        ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId: event.requestId }));
+      let refuse = false;
+      if (event.frameId === mainFrameId && status >= 300 && status < 400 && location !== undefined) {
+        let target: string;
+        try { target = new URL(location, event.request.url).href; } catch { target = location; }
+        const prevented = makePreventable();
+        this.emit('will-redirect', prevented, target);
+        refuse = prevented.defaultPrevented;
+      }
+      settle(refuse).catch(() => { /* the page went away meanwhile */ });
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
   }
 
   /**
@@ -133,8 +195,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (this.crashed) await this.replaceCrashedPage();
     const page = await this.page;
     if (this.navigationGuard) await this.navigationGuard;
+    if (this.redirectGuard) await this.redirectGuard;
     this.trustedOrigin = originOf(url);
     this.crashed = false;
     this.emit('did-start-loading');
@@ -150,6 +214,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   }
 
   async loadFile(filePath: string, query?: Record<string, string>): Promise<void> {
+    if (this.crashed) await this.replaceCrashedPage();
     const page = await this.page;
     const root = path.dirname(path.resolve(filePath));
     if (this.servedRoot !== root) {
@@ -161,7 +226,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     await this.loadURL(`${APP_ORIGIN}/${encodeURIComponent(path.basename(filePath))}${search}`);
   }
 
+  /**
+   * The browser cannot navigate a crashed page, so the handle takes a fresh browser page in the
+   * same partition and keeps its listeners, guards, handlers and size.
+   */
+  private async replaceCrashedPage(): Promise<void> {
+    const old = await this.page;
+    this.crashed = false;
+    this.servedRoot = null;
+    this.page = this.deps.openPage().then((p) => this.adopt(p));
+    await this.page;
+    if (this.navigationGuard) this.navigationGuard = this.page.then((p) => this.guardNavigations(p));
+    if (this.redirectGuard) this.redirectGuard = this.page.then(() => this.guardRedirects());
+    await Promise.all([this.navigationGuard, this.redirectGuard]);
+    await old.close().catch(() => {});
+  }
+
   reload(): void {
+    if (this.crashed) { void this.loadURL(this.url).catch((e) => this.deps.log(`reload failed: ${String(e)}`)); return; }
     void this.page.then((p) => p.reload()).catch((e) => this.deps.log(`reload failed: ${String(e)}`));
   }
 
@@ -200,7 +282,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   focus(): void { void this.page.then((p) => p.bringToFront()).catch(() => {}); }
   isDestroyed(): boolean { return this.destroyed; }
   isCrashed(): boolean { return this.crashed; }
-  async capturePage(): Promise<Buffer> { return (await this.page).screenshot(); }
+  /** A transparent page is captured with its transparency, so views can be composed. */
+  async capturePage(): Promise<Buffer> { return (await this.page).screenshot({ omitBackground: this.transparent }); }
+
+  /**
+   * With a display, the page's application window goes to its place on the screen, or out of
+   * sight (null); places are applied in the order asked.
+   */
+  placeOnScreen(rect: Rect | null): void {
+    if (!this.deps.headed || this.destroyed) return;
+    this.placing = this.placing.then(async () => {
+      const page = await this.page;
+      await placeOnScreen(page, rect, await this.cdp!);
+    }).catch((error: unknown) => this.deps.log(`page ${this.id} could not be placed: ${String(error)}`));
+  }
 
   /** The viewport follows the window's content or the view's bounds. */
   setViewport(size: Size): void {
@@ -228,6 +323,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     } catch { /* navigating */ }
   }
 }
+
+interface FetchPaused {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+const TITLE_WORLD = 'ov-title-watch';
+const TITLE_BINDING = '__ovTitleChanged';
+const TITLE_WATCH_SOURCE = `(() => {
+  let last = null;
+  const report = () => { const title = document.title; if (title !== last) { last = title; globalThis.${TITLE_BINDING}(title); } };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', report); else report();
+})();`;
 
 async function serveFile(route: Route, root: string): Promise<void> {
   const url = new URL(route.request().url());

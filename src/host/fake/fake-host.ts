@@ -6,8 +6,11 @@ import { ViewModel, WindowModel } from '../window-model.js';
 import { FakePage } from './fake-page.js';
 import type {
   ChildEvents, ChildProcessHandle, ChildProcessHost, CookieInfo, DialogHost, Host, HostSession, HostView, HostWindow,
-  OpenDialogOptions, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
+  OpenDialogOptions, PageHandle, PageOptions, SecureStorageHost, SessionHost, ShellHost, WindowOptions,
 } from '../types.js';
+
+/** The browser engine version the fake host reports. */
+export const FAKE_ENGINE_VERSION = '130.0.6723.116';
 
 export class FakeAppHost extends AppHostBase {
   exitCode: number | null = null;
@@ -15,7 +18,7 @@ export class FakeAppHost extends AppHostBase {
   /** A crashed owner's lock that the next request takes over. */
   staleLockOwner: { pid: number | null } | null = null;
   private takeover: { pid: number | null } | null = null;
-  constructor(identity: AppIdentity, private readonly host: FakeHost) { super(identity); }
+  constructor(identity: AppIdentity, private readonly host: FakeHost) { super(identity); this.engineVersion = FAKE_ENGINE_VERSION; }
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return false;
     this.takeover = this.staleLockOwner;
@@ -133,6 +136,7 @@ export class FakeHost implements Host {
   }
 
   createView(options: PageOptions): HostView { return new ViewModel(this.makePage(options)); }
+  wrapPage(page: PageHandle): HostView { return new ViewModel(page); }
 
   pageWindows(): readonly HostWindow[] { return this.windows.filter((w) => w.kind === 'page'); }
   allWindows(): readonly HostWindow[] { return [...this.windows]; }
@@ -144,6 +148,7 @@ export class FakeHost implements Host {
   simulateSecondInstance(argv: string[] = ['orvane-client']): void { this.app.emit('second-instance', argv, process.cwd()); }
 
   private makePage(options: PageOptions): FakePage {
+    if (options.partition && options.bridge) throw new Error('pages of a browser partition never carry the bridge');
     const page: FakePage = new FakePage(this.nextId++, options, this.bridge, (opener) => this.makePage({ partition: opener.partition }));
     this.pages.push(page);
     return page;

@@ -25,6 +25,11 @@ export class FakePage extends Emitter<PageEvents> implements PageHandle {
   private subscribers = new Map<string, Set<(...args: PlainData[]) => void>>();
   private openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
   readonly loads: string[] = [];
+  /** Redirect hops the "server" answers for an address, as a test scripts them. */
+  readonly redirects = new Map<string, string[]>();
+  /** Addresses that were asked for (the first request and every followed hop). */
+  readonly requested: string[] = [];
+  beforeUnloadBlocks = false;
 
   constructor(readonly id: number, options: PageOptions, private readonly registry: BridgeRegistry,
     private readonly makeChild: (opener: FakePage) => FakePage) {
@@ -43,11 +48,30 @@ export class FakePage extends Emitter<PageEvents> implements PageHandle {
   async loadURL(url: string): Promise<void> {
     if (this.destroyedFlag) throw new Error('page_destroyed');
     this.loads.push(url);
-    this.url = url;
     this.crashed = false;
     this.emit('did-start-loading');
-    this.emit('did-navigate', url);
+    const final = this.followRedirects(url);
+    if (final === null) {
+      this.emit('did-fail-load', -3, 'ERR_ABORTED', url);
+      throw new Error('ERR_ABORTED');
+    }
+    this.url = final;
+    this.emit('did-navigate', final);
     this.emit('did-finish-load');
+  }
+
+  /** Asks for the address and each scripted hop, offering every hop to will-redirect; null when one was refused. */
+  private followRedirects(url: string): string | null {
+    this.requested.push(url);
+    let current = url;
+    for (const hop of this.redirects.get(url) ?? []) {
+      const e = makePreventable();
+      this.emit('will-redirect', e, hop);
+      if (e.defaultPrevented) return null;
+      this.requested.push(hop);
+      current = hop;
+    }
+    return current;
   }
 
   async loadFile(filePath: string, query?: Record<string, string>): Promise<void> {
@@ -113,16 +137,13 @@ export class FakePage extends Emitter<PageEvents> implements PageHandle {
   setTitle(title: string): void { this.title = title; this.emit('page-title-updated', title); }
 
   /** A navigation the page starts itself, with optional redirects; returns where it ended. */
-  navigateByPage(url: string, redirects: string[] = []): string {
+  navigateByPage(url: string, redirects?: string[]): string {
     const first = makePreventable();
     this.emit('will-navigate', first, url);
     if (first.defaultPrevented) return this.url;
-    for (const hop of redirects) {
-      const e = makePreventable();
-      this.emit('will-redirect', e, hop);
-      if (e.defaultPrevented) return this.url;
-    }
-    const final = redirects.at(-1) ?? url;
+    if (redirects) this.redirects.set(url, redirects);
+    const final = this.followRedirects(url);
+    if (final === null) return this.url;
     this.url = final;
     this.emit('did-start-navigation', { url: final, isMainFrame: true, isSameDocument: false });
     this.emit('did-navigate', final);
@@ -139,7 +160,7 @@ export class FakePage extends Emitter<PageEvents> implements PageHandle {
     if (decision.action !== 'allow') return null;
     const child = this.makeChild(this);
     this.emit('did-create-window', child, request);
-    void child.loadURL(url);
+    child.loadURL(url).catch(() => { /* a refused redirect leaves the child where it was */ });
     return child;
   }
 
