@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { demoProducts } from './platform-site/platform-scenario.js';
+import { startPlatformSite } from './platform-site/platform-site.js';
 import { startServerPeer } from './server/server-peer.js';
 import { PresignedUploads } from './storage/presigned-upload.js';
 import { startStoragePeer } from './storage/storage-peer.js';
@@ -14,10 +17,20 @@ const storage = await startStoragePeer();
 const uploads = new PresignedUploads(storage);
 server.recordings.useUploads(uploads);
 server.materials.useUploads(uploads);
+const platformSite = await startPlatformSite({ port: Number(process.env.OV_PEER_PLATFORM_SITE_PORT ?? 0) });
+platformSite.scenario.addAccount({ accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: '3601000000000001', liveStatus: 'live' });
+platformSite.scenario.addAccount({ accountId: '1000002', name: '第二家小店', products: demoProducts().slice(1) });
 const password = crypto.randomBytes(6).toString('base64url');
 server.account.state.addUser({ username: 'demo', password, displayName: '演示主播' });
 console.log(`[peers] 服务端替身已启动：${server.origin}`);
 console.log(`[peers] 测试账号：demo  密码：${password}`);
-const stop = () => { void Promise.all([server.close(), storage.close()]).then(() => process.exit(0)); };
+console.log(`[peers] 巨量百应替身已启动：127.0.0.1:${platformSite.port}（以平台域名访问）`);
+// The launcher reads where the platform site listens and the pin of its run-time key.
+const infoFile = process.env.OV_PEERS_INFO_FILE;
+if (infoFile) {
+  fs.writeFileSync(`${infoFile}.tmp`, JSON.stringify({ serverOrigin: server.origin, platformSitePort: platformSite.port, platformSiteSpkiPin: platformSite.identity.spkiPin }), { mode: 0o600 });
+  fs.renameSync(`${infoFile}.tmp`, infoFile);
+}
+const stop = () => { void Promise.all([server.close(), storage.close(), platformSite.close()]).then(() => process.exit(0)); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

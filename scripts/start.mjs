@@ -30,10 +30,18 @@ const userData = configHome ? path.join(configHome, 'orvane-client-local') : '�
 const children = [];
 let peers = null;
 if (!env.OV_SERVER_BASE_URL) {
-  peers = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'peers', 'cli.ts')], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  // The stand-ins say where they listen (and the pin of the platform site's run-time key) in a file of their own.
+  const infoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-peers-'));
+  const infoFile = path.join(infoDir, 'peers.json');
+  peers = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'peers', 'cli.ts')], { cwd: root, env: { ...env, OV_PEERS_INFO_FILE: infoFile }, stdio: ['ignore', 'inherit', 'inherit'] });
   children.push(peers);
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  if (peers.exitCode !== null) { console.error('[start] 替身服务未能启动（端口 8080 是否被占用？）'); process.exit(1); }
+  const deadline = Date.now() + 15_000;
+  while (!fs.existsSync(infoFile) && peers.exitCode === null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (!fs.existsSync(infoFile)) { peers.kill('SIGTERM'); console.error('[start] 替身服务未能启动（端口 8080 是否被占用？）'); process.exit(1); }
+  const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+  fs.rmSync(infoDir, { recursive: true, force: true });
+  env.OV_PLATFORM_SITE_PORT = String(info.platformSitePort);
+  env.OV_PLATFORM_SITE_SPKI_PIN = info.platformSiteSpkiPin;
 }
 
 if (headless) console.log(`[start] 未检测到显示器：Chromium 以无界面模式运行。日志数据库：${path.join(userData, 'client.db')}`);

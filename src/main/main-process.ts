@@ -47,6 +47,11 @@ import { RoomSettingsCache } from './content/room-settings/room-settings-cache.j
 import { RoomSettingsService } from './content/room-settings/room-settings-service.js';
 import { registerBroadcastRoomChannels } from './content/rooms/broadcast-room-channels.js';
 import { ROOM_LOCAL_STATE_FILE, RoomLocalStateStore } from './content/rooms/room-local-state-store.js';
+import { BroadcastRoomWindows } from './broadcast-room/broadcast-room-windows.js';
+import { openBroadcastRoomWindow, type BroadcastRoomHandle, type BroadcastRoomWindowOptions } from './broadcast-room/broadcast-room-window.js';
+import { withRoomContentSync } from './broadcast-room/room-content-sync.js';
+import { RoomProductSync } from './content/speech-sync/room-product-sync.js';
+import { applyLocalPlatformSite } from './broadcast-room/local-platform-site.js';
 
 /** How long the quit clean-up may take before the process quits anyway. */
 export const QUIT_CLEANUP_DEADLINE_MS = 10_000;
@@ -79,6 +84,9 @@ export interface RunningMainProcess {
   readonly localAsrManager: LocalAsrManager;
   readonly account: AccountState;
   readonly assistantEventOutbox: AssistantEventOutbox;
+  readonly broadcastRoomWindows: BroadcastRoomWindows;
+  /** Opens a room window with its content kept in step (the room channels call it). */
+  openRoomWindow(options: BroadcastRoomWindowOptions): BroadcastRoomHandle;
   primaryWindow(): HostWindow | null;
   quitPreparationStarted(): boolean;
 }
@@ -142,6 +150,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const deviceIdentityStore = new DeviceIdentityStore(path.join(userDataPath, 'device-identity.json'), createSystemSecureStore(host.secureStorage));
 
+  // A local run may point the platform's pages at its stand-in; switches must precede ready.
+  applyLocalPlatformSite(app, env, runtimeConfig.environment, log);
+
   log('info', 'runtime_config_loaded', { environment: runtimeConfig.environment, serverBaseUrl: runtimeConfig.serverBaseUrl });
 
   let primaryWindow: HostWindow | null = null;
@@ -191,8 +202,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   registerPlaybackEventListener(bridge, playbackEvents);
   registerAudioOutputTestChannel(bridge, { pageWindows: () => host.pageWindows(), audioDir, router: playbackEvents, isLiveSessionActive: () => activeSession.hasActive(), log, clock });
   registerAudioDeviceChannels(bridge, { log });
+  const broadcastRoomWindows = new BroadcastRoomWindows({
+    stopAllRoomSpeechAudioSync: () => speechAudioSync.stopAllRoomSpeechAudioSync(),
+    primaryWindow: () => primaryWindow,
+    isQuitting: () => quitPreparationStarted,
+  });
+
+  const roomProductSync = new RoomProductSync({ makeTransport: makeAccountTransport, makeProductSpeechService, log });
+  const openRoomWindow = (options: BroadcastRoomWindowOptions): BroadcastRoomHandle => {
+    const withSync = options.roomId === undefined ? options : withRoomContentSync({ ...options, roomId: options.roomId }, {
+      speechAudioSync, roomProductSync, log,
+      localProducts: (roomId) => { try { return roomLocalState.get(roomId)?.products ?? []; } catch { return []; } },
+    });
+    return openBroadcastRoomWindow({ log, ...withSync }, { host, mainScriptDir, env, windows: broadcastRoomWindows, clock });
+  };
+
   registerAccountChannels(bridge, {
     makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings,
+    closeBroadcastRoomWindows: () => broadcastRoomWindows.closeBroadcastRoomWindows(),
     startAllRoomsSpeechAudioSync: () => speechAudioSync.scheduleAllRoomSpeechAudioSync(),
     stopAllRoomsSpeechAudioSync: () => speechAudioSync.stopAllRoomSpeechAudioSync(),
   });
@@ -261,6 +288,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     event.preventDefault();
     quitPreparationStarted = true;
     stopTimers();
+    broadcastRoomWindows.closeBroadcastRoomWindows();
     void runQuitCleanup(cleanupSteps, { clock, deadlineMs: QUIT_CLEANUP_DEADLINE_MS, log }).then(() => app.quit());
   });
 
@@ -273,7 +301,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   return {
-    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager, localAsrManager, account, assistantEventOutbox,
+    refused: false, runtimeConfig, userDataPath, logger, settingsStore, updateManager, localAsrManager, account, assistantEventOutbox, broadcastRoomWindows, openRoomWindow,
     primaryWindow: () => primaryWindow,
     quitPreparationStarted: () => quitPreparationStarted,
   };
