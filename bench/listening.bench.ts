@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { benchmarkListeningPath, benchmarkWorkerDecode, speechPcm } from '../src/main/engine/asr/listening-benchmark.js';
+import { benchmarkListeningPath, benchmarkWorkerDecode, speechPcm } from './support/listening-benchmark.js';
 import { writeModelFolder } from '../test/support/asr-fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-listening-bench-'));

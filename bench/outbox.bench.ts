@@ -2,7 +2,7 @@
 // INSERT of the same rows on the same database, as a ratio in one run. The two are interleaved
 // in rounds so disk and cache effects fall on both alike. Run with
 // `node --import tsx bench/outbox.bench.ts` (or `npm run bench outbox`).
-import { benchmarkOutboxEnqueue } from '../src/main/core/outbox/outbox-benchmark.js';
+import { benchmarkOutboxEnqueue } from './support/outbox-benchmark.js';
 
 const AIM = 0.8;
 

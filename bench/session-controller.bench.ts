@@ -27,7 +27,7 @@ import { AssistantEventOutbox } from '../src/main/core/outbox/assistant-event-ou
 import { AudioPlayer } from '../src/main/engine/playback/audio-player.js';
 import type { AudioPlayCommand } from '../src/shared/ov-api.js';
 import { sendToPage } from '../src/main/engine/playback/playback-event-router.js';
-import { toneWav } from '../src/main/engine/playback/test-wav.js';
+import { toneWav } from '../test/support/wav-files.js';
 import { SessionController } from '../src/main/engine/session/session-controller.js';
 
 const WARMUP = 1_000;

@@ -15,7 +15,7 @@ import type { AssistantEvent } from '../src/main/core/outbox/assistant-event.js'
 import { WSClient } from '../src/main/engine/gateway/ws-client.js';
 import { AudioPlayer } from '../src/main/engine/playback/audio-player.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../src/main/engine/playback/playback-event-router.js';
-import { toneWav } from '../src/main/engine/playback/test-wav.js';
+import { toneWav } from './support/wav-files.js';
 import { SessionController } from '../src/main/engine/session/session-controller.js';
 import type { SessionEvent } from '../src/shared/ov-api.js';
 import { bundleBridge } from './support/bridge-bundle.js';

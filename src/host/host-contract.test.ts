@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleBridge } from '../../test/support/bridge-bundle.js';
+import { bundleBridge } from '#test/support/bridge-bundle';
 import { ChromiumHost } from './chromium/chromium-host.js';
 import { findChromium } from './chromium/find-chromium.js';
 import { startPlatformSite, type PlatformSite } from '../../peers/platform-site/platform-site.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PageHarness } from '../../test/support/page-harness.js';
+import { PageHarness } from '#test/support/page-harness';
 
 const versionBridge = `(w) => { w.ovApi = { getVersion: async () => '0.3.13' }; }`;
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleBridge } from '../../test/support/bridge-bundle.js';
-import { startChromiumTestHost, type ChromiumTestHost } from '../../test/support/chromium-test-host.js';
-import { BUILT_PAGE_DIR } from '../../test/support/page-harness.js';
+import { bundleBridge } from '#test/support/bridge-bundle';
+import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
+import { BUILT_PAGE_DIR } from '#test/support/page-harness';
 import { FakeHost } from '../host/fake/fake-host.js';
 import type { FakePage } from '../host/fake/fake-page.js';
 import { findChromium } from '../host/chromium/find-chromium.js';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingFixture, testPcm, type RecordingFixture } from '../../../src/main/engine/recording/recording-test-fixture.js';
+import { startRecordingFixture, testPcm, type RecordingFixture } from '../../../test/support/recording-fixture.js';
 import { encodePCM16WAV } from '../../../src/main/engine/recording/wav-segment.js';
 import { PresignedUploads, type PresignOptions } from '../../storage/presigned-upload.js';
 

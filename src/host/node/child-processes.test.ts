@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcessHandle } from '../types.js';
 import { NodeChildProcessHost } from './child-processes.js';
 
-const ECHO_WORKER = fileURLToPath(new URL('./fixtures/echo-worker.ts', import.meta.url));
+const ECHO_WORKER = fileURLToPath(new URL('../../../test/support/workers/echo-worker.ts', import.meta.url));
 const host = new NodeChildProcessHost({ execArgv: ['--import', 'tsx'] });
 const started: ChildProcessHandle[] = [];
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../peers/shared/http-peer.js';
+import { HttpPeer } from '#peers/shared/http-peer';
 import { createCookieHostSession, createCookieSession, type CookieSession } from './cookie-session.js';
 
 let dir: string;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { accessibilityViolations, BUILT_PAGE_DIR, PageHarness, saveScreenshot } from '../../../test/support/page-harness.js';
-import { StandInBridge } from '../../../test/support/stand-in-bridge.js';
+import { accessibilityViolations, BUILT_PAGE_DIR, PageHarness, saveScreenshot } from '#test/support/page-harness';
+import { StandInBridge } from '#test/support/stand-in-bridge';
 
 /**
  * The test-only gallery of the kit: screenshots of every piece in its usual states, each

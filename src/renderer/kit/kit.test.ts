@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { fixtureAct, fixtureCallNames, openFixture, PageHarness, saveScreenshot, setFixture } from '../../../test/support/page-harness.js';
+import { fixtureAct, fixtureCallNames, openFixture, PageHarness, saveScreenshot, setFixture } from '#test/support/page-harness';
 
 const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);
 

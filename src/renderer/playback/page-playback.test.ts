@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bundleBridge } from '../../../test/support/bridge-bundle.js';
-import { BUILT_PAGE_DIR } from '../../../test/support/page-harness.js';
+import { bundleBridge } from '#test/support/bridge-bundle';
+import { BUILT_PAGE_DIR } from '#test/support/page-harness';
 import type { ChromiumHost } from '../../host/chromium/chromium-host.js';
-import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from '../../../test/support/chromium-test-host.js';
+import { PLAYBACK_SWITCHES, startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
 import { findChromium } from '../../host/chromium/find-chromium.js';
 import type { HostWindow, PageHandle, PlainData } from '../../host/types.js';
 import { AUDIO_PLAY, CHANNEL_TABLE } from '../../shared/ov-api.js';
@@ -14,7 +14,7 @@ import { registerAudioOutputTestChannel } from '../../main/engine/playback/audio
 import { AudioPlayer } from '../../main/engine/playback/audio-player.js';
 import type { AudioPlaybackEvent } from '../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../../main/engine/playback/playback-event-router.js';
-import { toneWav } from '../../main/engine/playback/test-wav.js';
+import { toneWav } from '#test/support/wav-files';
 
 /**
  * The page's speech playback in a real headless Chromium with a fake audio output, driven by

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock, flushMicrotasks } from '../../../test/support/manual-clock.js';
+import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import type { Clip, ClipPlayer, MediaDeviceEntry, SharedAudioOutput, SoundId } from './clip-player.js';
 import type { AudioPlaybackEvent } from '../../shared/ov-api.js';
 import { SpeechPlayback, endWatchdogMs } from './speech-playback.js';

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { toneWav } from '../../main/engine/playback/test-wav.js';
-import { accessibilityViolations, fixtureCalls, fixtureCallNames, openFixture, PageHarness, saveScreenshot, setFixture } from '../../../test/support/page-harness.js';
+import { toneWav } from '#test/support/wav-files';
+import { accessibilityViolations, fixtureCalls, fixtureCallNames, openFixture, PageHarness, saveScreenshot, setFixture } from '#test/support/page-harness';
 
 describe.skipIf(!findChromium())('list widgets in Chromium', () => {
   let harness: PageHarness;

@@ -7,7 +7,7 @@ import {
 import type { BasicSpeechItem, BasicSpeechLibrary, BasicSpeechTrigger } from './basic-speech-library.js';
 import { registerSpeechAudioChannels } from '../speech-audio/speech-audio-channels.js';
 import { registerBasicSpeechChannels } from './basic-speech-channels.js';
-import { startSpeechFixture, type SpeechFixture } from './speech-test-fixture.js';
+import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 
 let fx: SpeechFixture;
 let page: FakePage;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PeerSpeechText } from '../../../../peers/server/speech/speech-peer.js';
+import type { PeerSpeechText } from '#peers/server/speech/speech-peer';
 import { BASIC_SPEECH_TEXT_MAX_LENGTH, GENERIC_SCRIPT_POOL_NAME } from './basic-speech-service.js';
-import { startSpeechFixture, type SpeechFixture } from './speech-test-fixture.js';
+import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 
 let fx: SpeechFixture;
 let roomId: string;

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { startChromiumTestHost, type ChromiumTestHost } from '../../../../test/support/chromium-test-host.js';
+import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
 import type { PageHandle } from '../../../host/types.js';
 import { LiveHistoryAudioProxy } from './live-history-audio-proxy.js';
-import { newId, startLiveHistoryFixture, toneWav, type LiveHistoryFixture } from './live-history-test-fixture.js';
+import { newId, startLiveHistoryFixture, toneWav, type LiveHistoryFixture } from '#test/support/live-history-fixture';
 
 /** Our page's own policy for media: itself, data URLs and plain HTTP on the IPv4 loopback address. */
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { IPC_ROOM_LIVE_HISTORY_AUDIO } from '../../../shared/ov-api.js';
 import { LiveHistoryAudioProxy, UPSTREAM_ANSWER_TIMEOUT_MS, UPSTREAM_BODY_IDLE_TIMEOUT_MS } from './live-history-audio-proxy.js';
 import { registerLiveHistoryChannels } from './live-history-channels.js';
-import { newId, startLiveHistoryFixture, toneWav, type LiveHistoryFixture } from './live-history-test-fixture.js';
+import { newId, startLiveHistoryFixture, toneWav, type LiveHistoryFixture } from '#test/support/live-history-fixture';
 
 let h: LiveHistoryFixture;
 let clock: ManualClock;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getLiveHistoryDetail, listLiveHistory } from './live-history-client.js';
-import { newId, startLiveHistoryFixture, type LiveHistoryFixture } from './live-history-test-fixture.js';
+import { newId, startLiveHistoryFixture, type LiveHistoryFixture } from '#test/support/live-history-fixture';
 
 let h: LiveHistoryFixture;
 beforeEach(async () => { h = await startLiveHistoryFixture(); });

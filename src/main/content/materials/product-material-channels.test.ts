@@ -11,7 +11,7 @@ import {
   IPC_PRODUCT_MATERIAL_UPLOAD, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS,
 } from '../../../shared/ov-api.js';
 import type { LogFields } from '../../core/log/log-fn.js';
-import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from './materials-test-fixture.js';
+import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from '#test/support/materials-fixture';
 import { registerProductMaterialChannels, type ProductMaterialChannelDeps } from './product-material-channels.js';
 import { ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
 import type { ProductMaterialUploadProgress } from './product-material-records.js';

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePreventable } from '../../../host/events.js';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { startChromiumTestHost, type ChromiumTestHost } from '../../../../test/support/chromium-test-host.js';
+import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { isPdfFile, ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import { DIRECT_UPLOAD_IDLE_TIMEOUT_MS } from './direct-upload.js';
-import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from './materials-test-fixture.js';
+import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from '#test/support/materials-fixture';
 
 let m: MaterialsFixture;
 beforeEach(async () => { m = await startMaterialsFixture(); });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSpeechFixture, type SpeechFixture } from '../basic-speech/speech-test-fixture.js';
+import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 import { readProductSpeechFile } from './product-speech-bindings.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServerPeer, type ServerPeer } from '../../../../peers/server/server-peer.js';
+import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { PlainData } from '../../../host/types.js';

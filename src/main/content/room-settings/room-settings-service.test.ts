@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../../peers/shared/http-peer.js';
+import { HttpPeer } from '#peers/shared/http-peer';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
-import { startRoomsFixture, type RoomsFixture } from '../rooms/rooms-test-fixture.js';
+import { startRoomsFixture, type RoomsFixture } from '#test/support/rooms-fixture';
 import { RoomSettingsCache } from './room-settings-cache.js';
 import { RoomSettingsService, type RoomSettingsServiceOptions } from './room-settings-service.js';
 import { defaultRoomSettings, normalizeRoomSettings, type RoomSettings } from './room-settings.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBroadcastRoom, listBroadcastRooms, updateBroadcastRoom, type BroadcastRoomProduct } from './broadcast-rooms-client.js';
-import { startRoomsFixture, type RoomsFixture } from './rooms-test-fixture.js';
+import { startRoomsFixture, type RoomsFixture } from '#test/support/rooms-fixture';
 
 const LIST = '/api/v1/broadcast-rooms';
 const product = (i: number, extra: Record<string, unknown> = {}): BroadcastRoomProduct => ({ platform_product_id: String(3_000_000 + i), name: `商品 ${i}`, ...extra });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../../../peers/shared/http-peer.js';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import type { Fault } from '#peers/shared/http-peer';
+import { ManualClock } from '#test/support/manual-clock';
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { listBroadcastRooms, updateBroadcastRoom } from './broadcast-rooms-client.js';
-import { startRoomsFixture, type RoomsFixture } from './rooms-test-fixture.js';
+import { startRoomsFixture, type RoomsFixture } from '#test/support/rooms-fixture';
 import { authenticatedURL, createRoom, deleteRoom, downloadRoomAvatar, listRooms, updateRoom, uploadRoomAvatar } from './rooms-client.js';
 
 const ROOMS = '/api/v1/rooms';

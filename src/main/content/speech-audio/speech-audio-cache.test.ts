@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSpeechAudioRoutes, type SpeechAudioPeer } from '../../../../peers/server/speech-audio/speech-audio-peer.js';
+import { addSpeechAudioRoutes, type SpeechAudioPeer } from '#peers/server/speech-audio/speech-audio-peer';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
-import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
+import { startAccountFixture, type AccountFixture } from '#test/support/account-fixture';
 import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerSpeechAudioChannels } from './speech-audio-channels.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
-import { startSpeechFixture, type SpeechFixture } from '../basic-speech/speech-test-fixture.js';
+import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 import { RoomProductSync } from './room-product-sync.js';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import type { BasicSpeechLibrary } from '../basic-speech/basic-speech-library.js';
-import { startSpeechFixture, type SpeechFixture } from '../basic-speech/speech-test-fixture.js';
+import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 import { RoomLocalStateStore } from '../rooms/room-local-state-store.js';
 import { ROOM_SPEECH_AUDIO_SYNC_INTERVAL_MS, SpeechAudioSync, type SpeechAudioSyncOptions } from './speech-audio-sync.js';

@@ -3,7 +3,7 @@ import type { BridgeEvent, PageBridgeHost, PlainData, RequestHandler } from '../
 import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../log/log-fn.js';
 import { AccountState, registerAccountChannels, type AccountChannelDeps } from './account-channels.js';
-import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from './account-test-fixture.js';
+import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from '#test/support/account-fixture';
 import { SESSION_COOKIE } from './account-transport.js';
 
 /** Just enough of the page bridge to call request handlers as a page would. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../../peers/shared/http-peer.js';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { HttpPeer } from '#peers/shared/http-peer';
+import { ManualClock } from '#test/support/manual-clock';
 import { AccountAuthError } from './account-auth-error.js';
 import { getAccountSession, loginAccount, logoutAccount } from './account-client.js';
-import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from './account-test-fixture.js';
+import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from '#test/support/account-fixture';
 import { accountUrl, authenticatedAccountFetch, CSRF_COOKIE, pathSegment, SESSION_COOKIE } from './account-transport.js';
 
 let fx: AccountFixture;

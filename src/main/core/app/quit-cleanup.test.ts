@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import type { LogFields } from '../log/log-fn.js';
 import { runQuitCleanup } from './quit-cleanup.js';
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
+import { startStoragePeer, type StoragePeer } from '#peers/storage/storage-peer';
 import type { BridgeEvent, HostWindow, PageBridgeHost, PlainData, RequestHandler } from '../../../host/types.js';
 import { IPC_UPDATE_DOWNLOAD, IPC_UPDATE_EVENT, IPC_UPDATE_INSTALL, IPC_UPDATE_STATUS } from '../../../shared/ov-api.js';
 import { pushUpdateStatusTo, registerUpdateChannels } from './update-channels.js';

@@ -4,8 +4,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStoragePeer, type StorageAnswer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
-import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock.js';
+import { startStoragePeer, type StorageAnswer, type StoragePeer } from '#peers/storage/storage-peer';
+import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import type { LogLevel } from '../log/log-fn.js';
 import { UpdateManager, type UpdateManagerOptions, type UpdateStatus } from './update-manager.js';
 

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveLocalAsrModelFolder, localAsrModelKey, type ServedLocalAsrModels } from '../../../../peers/storage/models/local-asr-models.js';
-import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
-import { writeModelFolder } from '../../../../test/support/asr-fixtures.js';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { serveLocalAsrModelFolder, localAsrModelKey, type ServedLocalAsrModels } from '#peers/storage/models/local-asr-models';
+import { startStoragePeer, type StoragePeer } from '#peers/storage/storage-peer';
+import { writeModelFolder } from '#test/support/asr-fixtures';
+import { ManualClock } from '#test/support/manual-clock';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import { IPC_LOCAL_ASR_MODEL_DOWNLOAD, IPC_LOCAL_ASR_MODEL_PROGRESS, IPC_LOCAL_ASR_MODEL_STATUS } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';

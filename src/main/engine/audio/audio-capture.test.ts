@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AudioCapture } from './audio-capture.js';
 import type { PortAudioBinding, PortAudioLoader } from './port-audio-loader.js';

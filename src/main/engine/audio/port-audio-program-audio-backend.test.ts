@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeChild } from '../../../host/fake/fake-host.js';
-import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock.js';
+import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import { PortAudioProgramAudioBackend } from './port-audio-program-audio-backend.js';
 
 function setup() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import { ProgramAudioCapture, type ProgramAudioBackend, type ProgramAudioFrame, type ProgramAudioHealth } from './program-audio-capture.js';
 
 /** A backend whose starts the test completes or fails by hand. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpPeer, type Fault } from '../../../../peers/shared/http-peer.js';
-import { addGatewayTokenRoute, attachGatewayPeer } from '../../../../peers/server/gateway/gateway-peer.js';
+import { HttpPeer, type Fault } from '#peers/shared/http-peer';
+import { addGatewayTokenRoute, attachGatewayPeer } from '#peers/server/gateway/gateway-peer';
 import { createGatewayTokenSource } from './gateway-token-source.js';
 
 const ROUTE = '/api/v1/live-sessions/:sessionId/token';

@@ -5,7 +5,7 @@ import {
   READY_CONFIRMATION,
   type GatewayKeyPair,
   type SealOptions,
-} from '../../../../peers/server/gateway/gateway-envelope.js';
+} from '#peers/server/gateway/gateway-envelope';
 import { GATEWAY_TRANSPORT_CONFIRMATION, GatewayTransportCrypto } from './gateway-transport-crypto.js';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');

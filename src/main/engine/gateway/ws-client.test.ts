@@ -1,16 +1,16 @@
 import { encode } from '@msgpack/msgpack';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../../peers/shared/http-peer.js';
-import { makeTestCertificates, type TestTlsIdentity } from '../../../../peers/server/account/test-certificates.js';
-import { createGatewayKeyPair, type GatewayKeyPair } from '../../../../peers/server/gateway/gateway-envelope.js';
+import { HttpPeer } from '#peers/shared/http-peer';
+import { makeTestCertificates, type TestTlsIdentity } from '#peers/server/account/test-certificates';
+import { createGatewayKeyPair, type GatewayKeyPair } from '#peers/server/gateway/gateway-envelope';
 import {
   addGatewayTokenRoute,
   attachGatewayPeer,
   type FrameFault,
   type GatewayPeer,
   type GatewayPeerOptions,
-} from '../../../../peers/server/gateway/gateway-peer.js';
-import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock.js';
+} from '#peers/server/gateway/gateway-peer';
+import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import type { GatewayAction } from '../../../protocol/index.js';
 import type { LogFields, LogFn, LogLevel } from '../../core/log/log-fn.js';
 import { createGatewayTokenSource } from './gateway-token-source.js';

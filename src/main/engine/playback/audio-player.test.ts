@@ -6,7 +6,7 @@ import type { PlainData } from '../../../host/types.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AudioPlayer } from './audio-player.js';
 import type { AudioLoadAllCommand } from '../../../shared/ov-api.js';
-import { chunk, riff, wavFile } from './test-wav.js';
+import { chunk, riff, wavFile } from '#test/support/wav-files';
 import { wavPcmLevelDbfs } from './wav-level.js';
 
 let dir: string;

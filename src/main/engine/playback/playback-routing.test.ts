@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { HostWindow } from '../../../host/types.js';
-import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock.js';
+import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerAudioOutputTestChannel } from './audio-output-test-channel.js';
@@ -13,7 +13,7 @@ import { AudioOutputTestCoordinator } from './audio-output-test-coordinator.js';
 import { AudioPlayer } from './audio-player.js';
 import type { AudioPlaybackEvent, AudioPlayCommand } from '../../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from './playback-event-router.js';
-import { wavFile } from './test-wav.js';
+import { wavFile } from '#test/support/wav-files';
 
 const PASSED = '奥维恩应用音频播放成功。请在直播伴侣中将 奥维恩.exe 添加为应用进程音频源。';
 const TIMED_OUT = '测试播放超时，请检查系统输出设备。';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../../../peers/shared/http-peer.js';
-import type { PresignedUploadFault } from '../../../../peers/storage/presigned-upload.js';
+import type { Fault } from '#peers/shared/http-peer';
+import type { PresignedUploadFault } from '#peers/storage/presigned-upload';
 import type { LiveRecordingAPI } from './live-recording-api.js';
-import { startRecordingFixture, testPcm, type RecordingFixture } from './recording-test-fixture.js';
+import { startRecordingFixture, testPcm, type RecordingFixture } from '#test/support/recording-fixture';
 import { encodePCM16WAV } from './wav-segment.js';
 
 let fx: RecordingFixture;

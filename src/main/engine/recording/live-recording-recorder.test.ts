@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import type { Clock } from '../../core/clock.js';
 import { AudioCapture } from '../audio/audio-capture.js';
 import { LiveRecordingRecorder, MAX_UNWRITTEN_SEGMENTS } from './live-recording-recorder.js';
 import { recoverLiveRecordings } from './live-recording-recovery.js';
-import { sha256sumOf, soxiOf, startRecordingFixture, testPcm, type RecordingFixture } from './recording-test-fixture.js';
+import { sha256sumOf, soxiOf, startRecordingFixture, testPcm, type RecordingFixture } from '#test/support/recording-fixture';
 import { encodePCM16WAV } from './wav-segment.js';
 
 const FRAME_BYTES = 640;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveRecordingRecorder } from './live-recording-recorder.js';
 import { createInterruptedRecordingRecovery, recoverLiveRecordings } from './live-recording-recovery.js';
 import { encodeManifest, segmentFileName, writeSpoolFileSync } from './recording-spool.js';
-import { sha256sumOf, startRecordingFixture, testPcm, type RecordingFixture } from './recording-test-fixture.js';
+import { sha256sumOf, startRecordingFixture, testPcm, type RecordingFixture } from '#test/support/recording-fixture';
 import { encodePCM16WAV } from './wav-segment.js';
 
 let fx: RecordingFixture;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { sha256sumOf, soxiOf, startRecordingFixture, testPcm, type RecordingFixture } from './recording-test-fixture.js';
+import { sha256sumOf, soxiOf, startRecordingFixture, testPcm, type RecordingFixture } from '#test/support/recording-fixture';
 import { encodePCM16WAV } from './wav-segment.js';
 
 const CHILD = fileURLToPath(new URL('../../../../test/support/recording-child.ts', import.meta.url));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { soxiOf, testPcm } from './recording-test-fixture.js';
+import { soxiOf, testPcm } from '#test/support/recording-fixture';
 import { encodePCM16WAV, wavDurationMs } from './wav-segment.js';
 
 describe('encodePCM16WAV', () => {

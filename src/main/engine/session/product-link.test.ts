@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../protocol/index.js';
 import { ActiveSessionResources } from './active-session-resources.js';
 import { classifyProductCommand, readProductCommandFields } from './product-command.js';
-import { sessionRig, SESSION_ID, TRACE_ID } from './session-test-rig.js';
+import { sessionRig, SESSION_ID, TRACE_ID } from '#test/support/session-rig';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const precise = (overrides: JsonObject = {}): JsonObject => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timingForPayload } from './playback-snapshot.js';
-import { playPayload, sessionRig, SESSION_ID, TRACE_ID } from './session-test-rig.js';
+import { playPayload, sessionRig, SESSION_ID, TRACE_ID } from '#test/support/session-rig';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

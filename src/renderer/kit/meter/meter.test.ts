@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { accessibilityViolations, fixtureCalls, fixtureRenders, openFixture, PageHarness, saveScreenshot, setFixture } from '../../../../test/support/page-harness.js';
-import { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
+import { accessibilityViolations, fixtureCalls, fixtureRenders, openFixture, PageHarness, saveScreenshot, setFixture } from '#test/support/page-harness';
+import { StandInBridge } from '#test/support/stand-in-bridge';
 
 const LEVEL = 'onMicrophonePreviewLevel';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { accessibilityViolations, fixtureCalls, openFixture, PageHarness, saveScreenshot, setFixture } from '../../../../test/support/page-harness.js';
+import { accessibilityViolations, fixtureCalls, openFixture, PageHarness, saveScreenshot, setFixture } from '#test/support/page-harness';
 
 const STATUS = [{ value: 'all', label: '全部商品' }, { value: 'listed', label: '已上架' }, { value: 'unlisted', label: '未上架' }];
 const T0 = Date.UTC(2025, 4, 1, 2, 0, 0);

@@ -1,15 +1,15 @@
 // Test-only: the account stand-in with its rooms, clip and speech routes on loopback, signed in,
 // with one room and the services over a temporary user-data folder.
 import path from 'node:path';
-import { addSpeechRoutes, type SpeechPeer } from '../../../../peers/server/speech/speech-peer.js';
-import { addSpeechAudioRoutes, type SpeechAudioPeer } from '../../../../peers/server/speech-audio/speech-audio-peer.js';
-import type { PeerRoom } from '../../../../peers/server/rooms/rooms-peer.js';
-import type { Clock } from '../../core/clock.js';
-import { createProductSpeechServiceFactory, type ProductSpeechService } from '../product-speech/product-speech-service.js';
-import { PRODUCT_SPEECH_FILE } from '../product-speech/product-speech-bindings.js';
-import { startRoomsFixture, type RoomsFixture } from '../rooms/rooms-test-fixture.js';
-import { BASIC_SPEECH_LIBRARY_FILE, readRoomLibraries, type BasicSpeechRoomLibrary } from './basic-speech-library.js';
-import { createBasicSpeechServiceFactory, type BasicSpeechService } from './basic-speech-service.js';
+import { addSpeechRoutes, type SpeechPeer } from '../../peers/server/speech/speech-peer.js';
+import { addSpeechAudioRoutes, type SpeechAudioPeer } from '../../peers/server/speech-audio/speech-audio-peer.js';
+import type { PeerRoom } from '../../peers/server/rooms/rooms-peer.js';
+import type { Clock } from '../../src/main/core/clock.js';
+import { createProductSpeechServiceFactory, type ProductSpeechService } from '../../src/main/content/product-speech/product-speech-service.js';
+import { PRODUCT_SPEECH_FILE } from '../../src/main/content/product-speech/product-speech-bindings.js';
+import { startRoomsFixture, type RoomsFixture } from './rooms-fixture.js';
+import { BASIC_SPEECH_LIBRARY_FILE, readRoomLibraries, type BasicSpeechRoomLibrary } from '../../src/main/content/basic-speech/basic-speech-library.js';
+import { createBasicSpeechServiceFactory, type BasicSpeechService } from '../../src/main/content/basic-speech/basic-speech-service.js';
 
 export interface SpeechFixture {
   readonly rooms: RoomsFixture;

@@ -2,13 +2,13 @@
 // pre-signed uploads, signed in through the real cookie session.
 import fs from 'node:fs';
 import path from 'node:path';
-import { addMaterialRoutes, type MaterialsPeer, type PeerProduct } from '../../../../peers/server/materials/materials-peer.js';
-import { PresignedUploads } from '../../../../peers/storage/presigned-upload.js';
-import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
-import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
-import type { Clock } from '../../core/clock.js';
-import type { PanelProduct } from './product-material-records.js';
-import { ProductMaterialService, type ProductResolver } from './product-material-service.js';
+import { addMaterialRoutes, type MaterialsPeer, type PeerProduct } from '../../peers/server/materials/materials-peer.js';
+import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
+import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
+import { startAccountFixture, type AccountFixture } from './account-fixture.js';
+import type { Clock } from '../../src/main/core/clock.js';
+import type { PanelProduct } from '../../src/main/content/materials/product-material-records.js';
+import { ProductMaterialService, type ProductResolver } from '../../src/main/content/materials/product-material-service.js';
 
 export const ROOM_ID = '7d1f3a52-0c4e-4b8a-9f61-2a5c8e0b9d13';
 

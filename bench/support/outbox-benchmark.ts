@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AssistantEventOutbox } from './assistant-event-outbox.js';
-import type { AssistantEvent } from './assistant-event.js';
+import { AssistantEventOutbox } from '../../src/main/core/outbox/assistant-event-outbox.js';
+import type { AssistantEvent } from '../../src/main/core/outbox/assistant-event.js';
 
 export interface OutboxEnqueueBenchmark {
   events: number;

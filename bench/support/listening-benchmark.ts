@@ -7,24 +7,21 @@
  *   The workers are real processes that drop what they get, so only the main side is measured.
  * - worker_decode: the offline worker's decode time per second of audio with the stand-in model
  *   against sherpa-onnx decoding the same segments directly, as a ratio (worker ÷ direct).
- *
- * Run with `node --import tsx src/main/engine/asr/listening-benchmark.ts`.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeModelFolder } from '../../../../test/support/asr-fixtures.js';
-import { makeSpeechClip, silencePcm, wavPcm } from '../../../../test/support/speech-clips.js';
-import { NodeChildProcessHost } from '../../../host/node/child-processes.js';
-import { LocalAsrEngine, toFloatSamples } from '../../../workers/local-asr-engine.js';
-import { loadSherpaOnnx, type SherpaOnnx, type SherpaSpeechSegment } from '../../../workers/sherpa-onnx.js';
-import { ProgramAudioCapture } from '../audio/program-audio-capture.js';
-import { SelfPlaybackExclusion } from '../audio/self-playback-exclusion.js';
-import { VoiceActivityDetector } from '../audio/voice-activity-detector.js';
-import { LocalAsrManager } from './local-asr-manager.js';
+import { fileURLToPath } from 'node:url';
+import { makeSpeechClip, silencePcm, wavPcm } from '../../test/support/speech-clips.js';
+import { NodeChildProcessHost } from '../../src/host/node/child-processes.js';
+import { LocalAsrEngine, toFloatSamples } from '../../src/workers/local-asr-engine.js';
+import { loadSherpaOnnx, type SherpaOnnx, type SherpaSpeechSegment } from '../../src/workers/sherpa-onnx.js';
+import { ProgramAudioCapture } from '../../src/main/engine/audio/program-audio-capture.js';
+import { SelfPlaybackExclusion } from '../../src/main/engine/audio/self-playback-exclusion.js';
+import { VoiceActivityDetector } from '../../src/main/engine/audio/voice-activity-detector.js';
+import { LocalAsrManager } from '../../src/main/engine/asr/local-asr-manager.js';
 
-const SINK_WORKER = fileURLToPath(new URL('./fixtures/sink-worker.ts', import.meta.url));
+const SINK_WORKER = fileURLToPath(new URL('./sink-worker.ts', import.meta.url));
 
 export interface ListeningPathBenchmark {
   frames: number;
@@ -153,18 +150,4 @@ export async function benchmarkWorkerDecode(pcm: Buffer, modelDir: string, round
     directMsPerAudioSecond: bestDirect / audioSeconds,
     ratio: bestWorker / bestDirect,
   };
-}
-
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'ov-listening-bench-'));
-  const models = writeModelFolder(join(dir, 'models')).directory;
-  const pcm = speechPcm(600, dir);
-  const path = await benchmarkListeningPath(pcm, models);
-  console.log(`listening_path: ${path.frames} frames, ${(path.msPerFrame * 1000).toFixed(1)} µs/frame, ${(path.fractionOfRealTime * 100).toFixed(3)} % of real time (goal ≤ 1 %)`);
-  const decode = await benchmarkWorkerDecode(pcm.subarray(0, 60 * 32_000), models);
-  console.log(`worker_decode: ${decode.audioSeconds.toFixed(1)} s of speech, worker ${decode.workerMsPerAudioSecond.toFixed(2)} ms/s, direct ${decode.directMsPerAudioSecond.toFixed(2)} ms/s, ratio ${decode.ratio.toFixed(3)} (goal ≤ 1.2)`);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(() => process.exit(0), (error: unknown) => { console.error(error); process.exit(1); });
 }

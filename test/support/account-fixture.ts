@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addAccountRoutes, type AccountPeer, type AccountUser } from '../../../../peers/server/account/account-peer.js';
-import { HttpPeer, type HttpPeerOptions } from '../../../../peers/shared/http-peer.js';
-import { createCookieSession, type CookieSession } from '../../../host/node/cookie-session.js';
-import type { Clock } from '../clock.js';
-import { createAccountTransportFactory, type AccountTransport } from './account-transport.js';
-import { loginAccount } from './account-client.js';
+import { addAccountRoutes, type AccountPeer, type AccountUser } from '../../peers/server/account/account-peer.js';
+import { HttpPeer, type HttpPeerOptions } from '../../peers/shared/http-peer.js';
+import { createCookieSession, type CookieSession } from '../../src/host/node/cookie-session.js';
+import type { Clock } from '../../src/main/core/clock.js';
+import { createAccountTransportFactory, type AccountTransport } from '../../src/main/core/account/account-transport.js';
+import { loginAccount } from '../../src/main/core/account/account-client.js';
 
 export interface AccountFixture {
   readonly peer: HttpPeer;

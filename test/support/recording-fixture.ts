@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { addRecordingRoutes, type PeerLiveSession, type PeerRecording, type RecordingsPeer } from '../../../../peers/server/recordings/recordings-peer.js';
-import { PresignedUploads } from '../../../../peers/storage/presigned-upload.js';
-import { startStoragePeer, type StoragePeer } from '../../../../peers/storage/storage-peer.js';
-import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
-import type { Clock } from '../../core/clock.js';
-import type { LogFields, LogFn, LogLevel } from '../../core/log/log-fn.js';
-import { createLiveRecordingAPIFactory, type LiveRecordingAPI } from './live-recording-api.js';
-import { RECORDING_SPOOL_DIRECTORY } from './recording-spool.js';
-import { WAV_HEADER_BYTES } from './wav-segment.js';
+import { addRecordingRoutes, type PeerLiveSession, type PeerRecording, type RecordingsPeer } from '../../peers/server/recordings/recordings-peer.js';
+import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
+import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
+import { startAccountFixture, type AccountFixture } from './account-fixture.js';
+import type { Clock } from '../../src/main/core/clock.js';
+import type { LogFields, LogFn, LogLevel } from '../../src/main/core/log/log-fn.js';
+import { createLiveRecordingAPIFactory, type LiveRecordingAPI } from '../../src/main/engine/recording/live-recording-api.js';
+import { RECORDING_SPOOL_DIRECTORY } from '../../src/main/engine/recording/recording-spool.js';
+import { WAV_HEADER_BYTES } from '../../src/main/engine/recording/wav-segment.js';
 
 export interface LoggedLine { level: LogLevel; event: string; fields: LogFields }
 

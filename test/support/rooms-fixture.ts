@@ -1,8 +1,8 @@
 // Test-only: the account stand-in with its rooms routes on loopback, signed in through the real cookie session.
-import { addRoomRoutes, type RoomsPeer } from '../../../../peers/server/rooms/rooms-peer.js';
-import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
-import { CSRF_COOKIE } from '../../core/account/account-transport.js';
-import type { Clock } from '../../core/clock.js';
+import { addRoomRoutes, type RoomsPeer } from '../../peers/server/rooms/rooms-peer.js';
+import { startAccountFixture, type AccountFixture } from './account-fixture.js';
+import { CSRF_COOKIE } from '../../src/main/core/account/account-transport.js';
+import type { Clock } from '../../src/main/core/clock.js';
 
 export interface RoomsFixture {
   readonly fx: AccountFixture;

@@ -1,12 +1,12 @@
-import { ManualClock } from '../../../../test/support/manual-clock.js';
-import type { Correlation, GatewayAction, JsonObject } from '../../../protocol/index.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
-import type { AssistantEvent } from '../../core/outbox/assistant-event.js';
-import type { AudioPlaybackEvent } from '../../../shared/ov-api.js';
-import type { AudioPlayOptions } from '../playback/playback-commands.js';
-import type { ProductActionRequest } from './product-action-request.js';
-import { SessionController, type SessionControllerDeps } from './session-controller.js';
-import type { SessionEvent } from '../../../shared/ov-api.js';
+import { ManualClock } from './manual-clock.js';
+import type { Correlation, GatewayAction, JsonObject } from '../../src/protocol/index.js';
+import type { LogFields, LogLevel } from '../../src/main/core/log/log-fn.js';
+import type { AssistantEvent } from '../../src/main/core/outbox/assistant-event.js';
+import type { AudioPlaybackEvent } from '../../src/shared/ov-api.js';
+import type { AudioPlayOptions } from '../../src/main/engine/playback/playback-commands.js';
+import type { ProductActionRequest } from '../../src/main/engine/session/product-action-request.js';
+import { SessionController, type SessionControllerDeps } from '../../src/main/engine/session/session-controller.js';
+import type { SessionEvent } from '../../src/shared/ov-api.js';
 
 /**
  * A controller with its collaborators recorded: the player (a set of loaded clips, the plays

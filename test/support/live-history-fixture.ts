@@ -1,7 +1,7 @@
 // Test-only: the account stand-in with its live-history routes on loopback, signed in through the real cookie session.
 import { randomUUID } from 'node:crypto';
-import { addLiveHistoryRoutes, type LiveHistoryPeer } from '../../../../peers/server/live-history/live-history-peer.js';
-import { startAccountFixture, type AccountFixture } from '../../core/account/account-test-fixture.js';
+import { addLiveHistoryRoutes, type LiveHistoryPeer } from '../../peers/server/live-history/live-history-peer.js';
+import { startAccountFixture, type AccountFixture } from './account-fixture.js';
 
 export interface LiveHistoryFixture {
   readonly fx: AccountFixture;
