@@ -9,7 +9,6 @@ import { findChromium } from '../src/host/chromium/find-chromium.js';
 import type { PageHandle } from '../src/host/types.js';
 import { AUDIO_PLAY, CHANNEL_TABLE } from '../src/shared/ov-api.js';
 import { systemClock } from '../src/main/core/clock.js';
-import type { LogFields, LogLevel } from '../src/main/core/log/log-fn.js';
 import { AssistantEventOutbox } from '../src/main/core/outbox/assistant-event-outbox.js';
 import type { AssistantEvent } from '../src/main/core/outbox/assistant-event.js';
 import { WSClient } from '../src/main/engine/gateway/ws-client.js';
@@ -20,6 +19,7 @@ import { SessionController } from '../src/main/engine/session/session-controller
 import type { SessionEvent } from '../src/shared/ov-api.js';
 import { bundleBridge } from './support/bridge-bundle.js';
 import { BUILT_PAGE_DIR } from './support/page-harness.js';
+import { LogRecorder } from './support/log-recorder.js';
 
 /**
  * The speaking road end to end: a play action from the stand-in gateway reaches the session
@@ -38,8 +38,8 @@ describe.skipIf(!findChromium())('speech playback from gateway action to assista
   let page: PageHandle;
   let router: PlaybackEventRouter;
   let testHost: ChromiumTestHost;
-  const logs: { level: LogLevel; event: string; fields?: LogFields }[] = [];
-  const log = (level: LogLevel, event: string, fields?: LogFields) => { logs.push({ level, event, fields }); };
+  const logs = new LogRecorder();
+  const log = logs.log;
 
   beforeAll(async () => {
     server = await startServerPeer();
@@ -144,7 +144,7 @@ describe.skipIf(!findChromium())('speech playback from gateway action to assista
       expect(ended.durationMs).toBeGreaterThan(250);
       expect(ended.durationMs).toBeLessThan(Math.ceil(500 / ended.playbackRate!) + 250);
       expect(stored.filter((e) => e.ttsAssetId === 'tts-sub-1').every((e) => e.traceId === TRACE_SUB && e.decisionId === 'dec-2')).toBe(true);
-      expect(logs.filter((e) => e.level === 'error' || e.event === 'playback_event_unknown_request')).toEqual([]);
+      expect(logs.entries.filter((e) => e.level === 'error' || e.event === 'playback_event_unknown_request')).toEqual([]);
     } finally {
       detach();
       controller.stop();

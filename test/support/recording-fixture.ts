@@ -8,12 +8,11 @@ import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
 import { startAccountFixture, type AccountFixture } from './account-fixture.js';
 import type { Clock } from '../../src/main/core/clock.js';
-import type { LogFields, LogFn, LogLevel } from '../../src/main/core/log/log-fn.js';
+import type { LogFields, LogFn } from '../../src/main/core/log/log-fn.js';
 import { createLiveRecordingAPIFactory, type LiveRecordingAPI } from '../../src/main/engine/recording/live-recording-api.js';
 import { RECORDING_SPOOL_DIRECTORY } from '../../src/main/engine/recording/recording-spool.js';
 import { WAV_HEADER_BYTES } from '../../src/main/engine/recording/wav-segment.js';
-
-export interface LoggedLine { level: LogLevel; event: string; fields: LogFields }
+import { LogRecorder, type LogEntry } from './log-recorder.js';
 
 export interface RecordingFixture {
   readonly account: AccountFixture;
@@ -23,7 +22,7 @@ export interface RecordingFixture {
   readonly liveSession: PeerLiveSession;
   readonly userDataPath: string;
   readonly spool: string;
-  readonly lines: LoggedLine[];
+  readonly lines: LogEntry[];
   readonly log: LogFn;
   makeApi: (sessionId: string) => LiveRecordingAPI;
   events(event: string): LogFields[];
@@ -45,8 +44,8 @@ export async function startRecordingFixture(options: { clock?: Clock; uploadIdle
   await account.signIn();
   const userDataPath = path.join(account.dir, 'user-data');
   const spool = path.join(userDataPath, RECORDING_SPOOL_DIRECTORY);
-  const lines: LoggedLine[] = [];
-  const log: LogFn = (level, event, fields = {}) => { lines.push({ level, event, fields }); };
+  const recorder = new LogRecorder();
+  const { entries: lines, log } = recorder;
   const makeApi = createLiveRecordingAPIFactory({
     makeTransport: account.makeTransport,
     ...(options.clock ? { clock: options.clock } : {}),
@@ -54,7 +53,7 @@ export async function startRecordingFixture(options: { clock?: Clock; uploadIdle
   });
   return {
     account, recordings, storage, uploads, liveSession, userDataPath, spool, lines, log, makeApi,
-    events: (event) => lines.filter((l) => l.event === event).map((l) => l.fields),
+    events: (event) => recorder.fieldsOf(event),
     recording() {
       const all = recordings.state.recordingsOf(liveSession.sessionId);
       if (all.length !== 1) throw new Error(`expected one recording, found ${all.length}`);

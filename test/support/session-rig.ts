@@ -1,12 +1,12 @@
 import { ManualClock } from './manual-clock.js';
 import type { Correlation, GatewayAction, JsonObject } from '../../src/protocol/index.js';
-import type { LogFields, LogLevel } from '../../src/main/core/log/log-fn.js';
 import type { AssistantEvent } from '../../src/main/core/outbox/assistant-event.js';
 import type { AudioPlaybackEvent } from '../../src/shared/ov-api.js';
 import type { AudioPlayOptions } from '../../src/main/engine/playback/playback-commands.js';
 import type { ProductActionRequest } from '../../src/main/engine/session/product-action-request.js';
 import { SessionController, type SessionControllerDeps } from '../../src/main/engine/session/session-controller.js';
 import type { SessionEvent } from '../../src/shared/ov-api.js';
+import { LogRecorder, type LogEntry } from './log-recorder.js';
 
 /**
  * A controller with its collaborators recorded: the player (a set of loaded clips, the plays
@@ -17,7 +17,7 @@ import type { SessionEvent } from '../../src/shared/ov-api.js';
 export interface SessionRig {
   controller: SessionController;
   clock: ManualClock;
-  logs: { level: LogLevel; event: string; fields: LogFields }[];
+  logs: LogEntry[];
   events: AssistantEvent[];
   emitted: SessionEvent[];
   clicks: ProductActionRequest[];
@@ -28,7 +28,7 @@ export interface SessionRig {
   link: { connects: number; disconnects: number };
   capture: { starts: number; stops: number; failStart?: Error };
   callbacks: string[];
-  logOf(event: string): { level: LogLevel; event: string; fields: LogFields }[];
+  logOf(event: string): LogEntry[];
   /** A gateway action with valid defaults; the decision time is the clock's. */
   action(actionType: string, payload?: JsonObject, fields?: Partial<GatewayAction>): GatewayAction;
   handle(actionType: string, payload?: JsonObject, fields?: Partial<GatewayAction>): void;
@@ -51,8 +51,9 @@ export function playPayload(overrides: JsonObject = {}): JsonObject {
 
 export function sessionRig(overrides: Partial<SessionControllerDeps> = {}): SessionRig {
   const clock = new ManualClock();
+  const logs = new LogRecorder();
   const r = {
-    clock, logs: [], events: [], emitted: [], clicks: [], plays: [], stops: [], runtimeEvents: [], callbacks: [],
+    clock, logs: logs.entries, events: [], emitted: [], clicks: [], plays: [], stops: [], runtimeEvents: [], callbacks: [],
     loaded: new Set(['tts-1', 'tts-2', 'tts-3', 'audio-1']),
     link: { connects: 0, disconnects: 0 },
     capture: { starts: 0, stops: 0 },
@@ -76,7 +77,7 @@ export function sessionRig(overrides: Partial<SessionControllerDeps> = {}): Sess
       stop: (audioId, requestId) => { r.stops.push({ audioId, requestId }); },
     },
     emit: (event) => { r.emitted.push(event); },
-    log: (level, event, fields = {}) => { r.logs.push({ level, event, fields }); },
+    log: logs.log,
     organizationId: 'org-1',
     roomId: 'room-1',
     sessionId: SESSION_ID,
@@ -89,7 +90,7 @@ export function sessionRig(overrides: Partial<SessionControllerDeps> = {}): Sess
     clock,
     ...overrides,
   });
-  r.logOf = (event) => r.logs.filter((e) => e.event === event);
+  r.logOf = (event) => logs.of(event);
   r.action = (actionType, payload = {}, fields = {}) => ({
     version: 1, sessionId: SESSION_ID, actionType, payload, chunkSeq: 1, decisionId: 'dec-1', evidenceAtMs: 0,
     decidedAtMs: clock.now(), ...fields,

@@ -9,12 +9,12 @@ import { findChromium } from '../../host/chromium/find-chromium.js';
 import type { HostWindow, PageHandle, PlainData } from '../../host/types.js';
 import { AUDIO_PLAY, CHANNEL_TABLE } from '../../shared/ov-api.js';
 import { systemClock } from '../../main/core/clock.js';
-import type { LogFields, LogLevel } from '../../main/core/log/log-fn.js';
 import { registerAudioOutputTestChannel } from '../../main/engine/playback/audio-output-test-channel.js';
 import { AudioPlayer } from '../../main/engine/playback/audio-player.js';
 import type { AudioPlaybackEvent } from '../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '../../main/engine/playback/playback-event-router.js';
 import { toneWav } from '#test/support/wav-files';
+import { LogRecorder } from '#test/support/log-recorder';
 
 /**
  * The page's speech playback in a real headless Chromium with a fake audio output, driven by
@@ -32,11 +32,11 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
   let page: PageHandle;
   let testHost: ChromiumTestHost;
   let reports: AudioPlaybackEvent[];
-  let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+  const logs = new LogRecorder();
   let router: PlaybackEventRouter;
   let detach: () => void = () => {};
 
-  const log = (level: LogLevel, event: string, fields?: LogFields) => { logs.push({ level, event, fields }); };
+  const log = logs.log;
   const playerFor = (outputDeviceName?: string) => new AudioPlayer({ audioDir, send: sendToPage(page), log, outputDeviceName });
   const reportsOf = (requestId: string) => reports.filter((r) => r.requestId === requestId);
   const finalOf = async (requestId: string) => {
@@ -53,7 +53,7 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     fs.mkdirSync(audioDir);
     host.bridge.setChannelTable(CHANNEL_TABLE);
     host.bridge.setBridgeScript(await bundleBridge());
-    logs = [];
+    logs.clear();
     router = new PlaybackEventRouter({ log, clock: systemClock });
     registerPlaybackEventListener(host.bridge, router);
     registerAudioOutputTestChannel(host.bridge, {
@@ -206,6 +206,6 @@ describe.skipIf(!findChromium())('page-side speech playback in Chromium', () => 
     expect(result).toEqual({ passed: true, applicationPlayback: true, message: '奥维恩应用音频播放成功。请在直播伴侣中将 奥维恩.exe 添加为应用进程音频源。' });
     // The test's own reports never reach the session.
     expect(reports).toEqual([]);
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'info', event: 'audio_output_test_completed' }));
+    expect(logs.entries).toContainEqual(expect.objectContaining({ level: 'info', event: 'audio_output_test_completed' }));
   });
 });

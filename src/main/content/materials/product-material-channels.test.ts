@@ -10,24 +10,24 @@ import {
   IPC_PRODUCT_MATERIAL_DELETE, IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_OPEN, IPC_PRODUCT_MATERIAL_PREVIEW,
   IPC_PRODUCT_MATERIAL_UPLOAD, IPC_PRODUCT_MATERIAL_UPLOAD_PROGRESS,
 } from '../../../shared/ov-api.js';
-import type { LogFields } from '../../core/log/log-fn.js';
 import { startMaterialsFixture, ROOM_ID, type MaterialsFixture } from '#test/support/materials-fixture';
 import { registerProductMaterialChannels, type ProductMaterialChannelDeps } from './product-material-channels.js';
 import { ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
 import type { ProductMaterialUploadProgress } from './product-material-records.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 let m: MaterialsFixture;
 let host: FakeHost;
 let page: FakePage;
 let viewer: ProductMaterialPdfViewer;
 let shell: ShellHost & { calls: string[]; openPathAnswer: string; openExternalFails: boolean };
-let logged: { event: string; fields?: LogFields }[];
+const logged = new LogRecorder();
 
 beforeEach(async () => {
   m = await startMaterialsFixture();
   host = new FakeHost();
   viewer = new ProductMaterialPdfViewer(host);
-  logged = [];
+  logged.clear();
   // Records what is asked of the system; addresses go through the fake host's shell, which
   // refuses what the real one refuses.
   shell = {
@@ -42,7 +42,7 @@ beforeEach(async () => {
   };
   const deps: ProductMaterialChannelDeps = {
     makeService: () => m.makeService(), cacheDir: m.cacheDir, dialog: host.dialog, shell, pdfViewer: viewer,
-    log: (_level, event, fields) => logged.push({ event, ...(fields ? { fields } : {}) }),
+    log: logged.log,
   };
   registerProductMaterialChannels(host.bridge, deps);
   page = host.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
@@ -118,7 +118,7 @@ describe('uploading from the products view', () => {
     for (let i = 0; i < 1000 && progressOf().at(-1)!.completed < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(progressOf().at(-1)).toMatchObject({ completed: 2, total: 3, activeFileNames: [] });
     expect(m.materials.state.materialsOf(m.product.productId).map((x) => x.fileName).sort()).toEqual(['a.txt', 'c.txt']);
-    expect(logged.find((l) => l.event === 'product_material_upload_failed')?.fields).toMatchObject({ roomId: ROOM_ID, file: 2, error: 'validation_failed' });
+    expect(logged.entries.find((l) => l.event === 'product_material_upload_failed')?.fields).toMatchObject({ roomId: ROOM_ID, file: 2, error: 'validation_failed' });
   });
 
   it('stops pushing progress once the asking page is gone, and still finishes', async () => {
@@ -188,7 +188,7 @@ describe('opening a material', () => {
   it.each(['setup.exe', 'run.bat', 'a.cmd', 'a.js', 'a.pdf.exe', '没有扩展名'])('refuses %s, which the chooser never offers', async (name) => {
     await expect(open(name, 'MZ')).rejects.toThrow('product_material_open_failed');
     expect(shell.calls).toEqual([]);
-    expect(logged.some((l) => l.event === 'product_material_open_refused')).toBe(true);
+    expect(logged.entries.some((l) => l.event === 'product_material_open_refused')).toBe(true);
   });
 
   it('falls back to the file address when the system application fails, and reports when that fails too', async () => {
@@ -225,12 +225,12 @@ describe('opening a material', () => {
     registerProductMaterialChannels(real.bridge, {
       makeService: () => m.makeService(), cacheDir: m.cacheDir, dialog: real.dialog, pdfViewer: viewer,
       shell: new NodeShell({ platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin`, OV_RECORD: record } }),
-      log: (_level, event, fields) => logged.push({ event, ...(fields ? { fields } : {}) }),
+      log: logged.log,
     });
     const other = real.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
     const material = m.materials.state.addMaterial({ productId: m.product.productId, fileName: '报价 单.xlsx', data: Buffer.from('PK') });
     await other.invoke(IPC_PRODUCT_MATERIAL_OPEN, ROOM_ID, row(), material.materialId);
     expect(fs.readFileSync(record, 'utf8')).toBe(pathToFileURL(cached()[0]!).href);
-    expect(logged.find((l) => l.event === 'product_material_open_path_failed')?.fields).toEqual({ error: '没有关联的应用' });
+    expect(logged.entries.find((l) => l.event === 'product_material_open_path_failed')?.fields).toEqual({ error: '没有关联的应用' });
   });
 });

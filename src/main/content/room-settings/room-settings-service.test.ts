@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '#peers/shared/http-peer';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { startRoomsFixture, type RoomsFixture } from '#test/support/rooms-fixture';
 import { RoomSettingsCache } from './room-settings-cache.js';
 import { RoomSettingsService, type RoomSettingsServiceOptions } from './room-settings-service.js';
 import { defaultRoomSettings, normalizeRoomSettings, type RoomSettings } from './room-settings.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const CONFIG_ROUTE = '/api/v1/rooms/:roomId/client-config/:kind';
 
 let rfx: RoomsFixture;
 let userData: string;
 let roomId: string;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 
 const settingsFile = () => path.join(userData, 'room-settings.json');
 const microphonesFile = () => path.join(userData, 'room-microphones.json');
@@ -26,7 +26,7 @@ function service(extra: Partial<RoomSettingsServiceOptions> = {}, cache = new Ro
     service: new RoomSettingsService({
       cache,
       makeTransport: rfx.fx.makeTransport,
-      log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+      log: logs.log,
       ...extra,
     }),
   };
@@ -37,7 +37,7 @@ beforeEach(async () => {
   userData = path.join(rfx.fx.dir, 'user-data');
   fs.mkdirSync(userData);
   roomId = rfx.rooms.state.addRoom({ organizationId: rfx.organizationId, name: '一号直播间' }).roomId;
-  logs = [];
+  logs.clear();
 });
 afterEach(() => rfx.close());
 
@@ -160,7 +160,7 @@ describe('saving a room', () => {
       activeRoomSettingsListener: () => () => { throw new Error('session_gone'); },
     });
     await expect(s.updateRoomSettings(roomId, page({ assistantVolumePercent: 50 }))).resolves.toMatchObject({ assistantVolumePercent: 50 });
-    expect(logs.map((l) => [l.event, l.fields?.error])).toEqual([
+    expect(logs.entries.map((l) => [l.event, l.fields?.error])).toEqual([
       ['room_settings_trigger_report_failed', 'gateway_gone'],
       ['room_settings_apply_failed', 'session_gone'],
     ]);
@@ -226,10 +226,10 @@ describe('the cache files at start', () => {
     ['a list', '[1,2]', 'room_settings_cache_unreadable'],
   ])('start empty when %s', (_label, content, event) => {
     if (content !== undefined) { fs.writeFileSync(settingsFile(), content); fs.writeFileSync(microphonesFile(), content); }
-    const cache = new RoomSettingsCache({ userDataPath: userData, log: (level, e) => logs.push({ level, event: e }) });
+    const cache = new RoomSettingsCache({ userDataPath: userData, log: logs.log });
     expect(cache.roomSettings.size).toBe(0);
     expect(cache.roomMicrophones.size).toBe(0);
-    expect(logs.map((l) => l.event)).toEqual(event ? [event, event] : []);
+    expect(logs.entries.map((l) => l.event)).toEqual(event ? [event, event] : []);
   });
 
   it.each([

@@ -10,9 +10,9 @@ import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import { AccountState, registerAccountChannels } from '../../core/account/account-channels.js';
 import { createAccountTransportFactory } from '../../core/account/account-transport.js';
 import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../../shared/ov-api.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AVATAR_DOWNLOAD_TIMEOUT_MS, registerBroadcastRoomChannels, type BroadcastRoomChannelDeps } from './broadcast-room-channels.js';
 import { RoomLocalStateStore } from './room-local-state-store.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const AVATAR_ROUTE = '/api/v1/rooms/:roomId/avatar';
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
@@ -23,7 +23,7 @@ let host: FakeHost;
 let page: FakePage;
 let clock: ManualClock;
 let store: RoomLocalStateStore;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 let organizationId: string;
 let closeSession: () => Promise<void>;
 
@@ -40,7 +40,7 @@ function register(extra: Partial<BroadcastRoomChannelDeps> = {}): void {
   closeSession = () => session.close();
   host.useSession('', session);
   const makeTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: { get: () => ({ apiBaseUrl: `${server.origin}/api/v1` }) }, clock });
-  const log = (level: LogLevel, event: string, fields?: LogFields) => logs.push({ level, event, ...(fields ? { fields } : {}) });
+  const log = logs.log;
   registerAccountChannels(host.bridge, { makeTransport, account: new AccountState(), log });
   registerBroadcastRoomChannels(host.bridge, { makeTransport, roomLocalState: store, log, clock, ...extra });
 }
@@ -52,7 +52,7 @@ beforeEach(async () => {
   host = new FakeHost();
   clock = new ManualClock();
   store = new RoomLocalStateStore(path.join(dir, 'user-data', 'broadcast-room-state.json'), { clock });
-  logs = [];
+  logs.clear();
   page = host.createWindow({ width: 1120, height: 720, page: { bridge: true } }).page as FakePage;
 });
 afterEach(async () => {
@@ -77,7 +77,7 @@ describe('ov:broadcast-rooms:list', () => {
       { room_id: second.roomId, name: '乙', created_at: second.createdAt },
       { room_id: third.roomId, name: '丙', created_at: third.createdAt },
     ]);
-    expect(logs).toContainEqual({ level: 'debug', event: 'room_avatar_download_failed', fields: { roomId: third.roomId, error: 'http_500' } });
+    expect(logs.entries).toContainEqual({ level: 'debug', event: 'room_avatar_download_failed', fields: { roomId: third.roomId, error: 'http_500' } });
   });
 
   it('has at most 6 avatar downloads in flight and gives up on each after its time-out', async () => {
@@ -174,7 +174,7 @@ describe('ov:broadcast-room:delete', () => {
     await signIn();
     const room = addRoom('甲');
     await expect(page.invoke(IPC_BROADCAST_ROOM_DELETE, room.roomId)).resolves.toBeUndefined();
-    expect(logs).toContainEqual({ level: 'warn', event: 'room_local_state_remove_failed', fields: { roomId: room.roomId, error: 'TypeError' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'room_local_state_remove_failed', fields: { roomId: room.roomId, error: 'TypeError' } });
   });
 
   it.each(['..', '', 'not-a-uuid', null])('refuses the room id %j before any request', async (roomId) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#test/support/manual-clock';
 import { RoomLocalStateStore } from './room-local-state-store.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const PARTITION = /^persist:live-buyin-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ROOM_A = '6f1c0a52-3d4e-4b8a-9c1d-2e3f4a5b6c7d';
@@ -12,7 +13,7 @@ const ROOM_B = '0b9e8d7c-6a5b-4c3d-8e2f-1a0b9c8d7e6f';
 let dir: string;
 let file: string;
 let clock: ManualClock;
-let logs: string[];
+const logs = new LogRecorder();
 let store: RoomLocalStateStore;
 
 const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')) as {
@@ -23,8 +24,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-room-state-'));
   file = path.join(dir, 'nested', 'broadcast-room-state.json');
   clock = new ManualClock(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
-  logs = [];
-  store = new RoomLocalStateStore(file, { clock, log: (_level, event) => logs.push(event) });
+  logs.clear();
+  store = new RoomLocalStateStore(file, { clock, log: logs.log });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -141,7 +142,7 @@ describe('the file', () => {
     expect(names).toEqual(['broadcast-room-state.json', 'broadcast-room-state.unreadable-20250102T030405678Z.json']);
     expect(fs.readFileSync(path.join(path.dirname(file), names[1]!), 'utf8')).toBe(content);
     expect(onDisk().aliases).toHaveProperty(ROOM_A);
-    expect(logs).toEqual(['json_store_set_aside']);
+    expect(logs.events()).toEqual(['json_store_set_aside']);
   });
 
   it('does not overwrite an earlier set-aside copy of the same moment', () => {

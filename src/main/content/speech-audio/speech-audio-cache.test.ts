@@ -6,16 +6,16 @@ import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { startAccountFixture, type AccountFixture } from '#test/support/account-fixture';
 import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerSpeechAudioChannels } from './speech-audio-channels.js';
 import { SpeechAudioCache } from './speech-audio-cache.js';
 import { audioVariantsFor, listTtsAssets, type TtsAsset } from './tts-assets.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 let fx: AccountFixture;
 let peer: SpeechAudioPeer;
 let audioDir: string;
 let cache: SpeechAudioCache;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 
 const add = (input: Parameters<SpeechAudioPeer['state']['addAsset']>[0] extends infer T ? Omit<T & object, 'organizationId'> : never) =>
   peer.state.addAsset({ organizationId: fx.user.organizationId, ...input });
@@ -29,8 +29,8 @@ beforeEach(async () => {
   peer = addSpeechAudioRoutes(fx.peer, fx.account);
   await fx.signIn();
   audioDir = path.join(fx.dir, 'userData', 'audio');
-  logs = [];
-  cache = new SpeechAudioCache({ audioDir, transport: fx.makeTransport, log: (level, event, fields) => logs.push({ level, event, fields }) });
+  logs.clear();
+  cache = new SpeechAudioCache({ audioDir, transport: fx.makeTransport, log: logs.log });
 });
 afterEach(async () => { await fx.close(); });
 
@@ -60,7 +60,7 @@ describe('SpeechAudioCache', () => {
     const written = path.join(audioDir, `${assets[12]!.ttsAssetId}.wav`);
     expect(fs.readFileSync(written, 'utf8')).toBe('clip-12');
     expect(fs.statSync(written).mode & 0o777).toBe(0o600);
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', event: 'tts_audio_cache_failed', fields: expect.objectContaining({ ttsAssetId: assets[2]!.ttsAssetId }) }));
+    expect(logs.entries).toContainEqual(expect.objectContaining({ level: 'warn', event: 'tts_audio_cache_failed', fields: expect.objectContaining({ ttsAssetId: assets[2]!.ttsAssetId }) }));
     // The list is asked once, for every type and version.
     expect(fx.peer.requests.filter((r) => r.path === '/api/v1/tts-assets').map((r) => r.query)).toEqual(['']);
   });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fixture';
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 import { RoomProductSync } from './room-product-sync.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 let fx: SpeechFixture;
 let roomId: string;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 let sync: RoomProductSync;
 
 const products: BroadcastRoomProduct[] = [{ platform_product_id: '1001', name: '保温杯', promotion_id: 'p1', price_fen: 5900 }, { platform_product_id: '1002', name: '茶杯' }];
@@ -17,11 +17,11 @@ const record = () => fx.rooms.rooms.state.broadcastRooms.get(roomId)?.record;
 beforeEach(async () => {
   fx = await startSpeechFixture();
   roomId = fx.room.roomId;
-  logs = [];
+  logs.clear();
   sync = new RoomProductSync({
     makeTransport: fx.rooms.fx.makeTransport,
     makeProductSpeechService: fx.makeProduct,
-    log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+    log: logs.log,
   });
 });
 afterEach(async () => { await fx.close(); });
@@ -52,7 +52,7 @@ describe('syncRoomProducts', () => {
     await expect(first).rejects.toThrow('http_500');
     await second;
     await third;
-    expect(logs).toEqual([{ level: 'warn', event: 'broadcast_room_product_sync_failed', fields: { roomId, error: 'BroadcastRoomAPIError' } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'broadcast_room_product_sync_failed', fields: { roomId, error: 'BroadcastRoomAPIError' } }]);
     expect(broadcastRequests()).toEqual([
       'GET /broadcast-rooms',
       'GET /broadcast-rooms', 'POST /broadcast-rooms',

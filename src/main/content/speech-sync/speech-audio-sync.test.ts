@@ -8,6 +8,7 @@ import { startSpeechFixture, type SpeechFixture } from '#test/support/speech-fix
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 import { RoomLocalStateStore } from '../rooms/room-local-state-store.js';
 import { ROOM_SPEECH_AUDIO_SYNC_INTERVAL_MS, SpeechAudioSync, type SpeechAudioSyncOptions } from './speech-audio-sync.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 type Entry = { level: LogLevel; event: string; fields?: LogFields };
 const products = (...ids: string[]): BroadcastRoomProduct[] => ids.map((id) => ({ platform_product_id: id, name: `商品${id}` }));
@@ -15,7 +16,7 @@ const ROOM = '6f1c3f0e-2a1b-4c3d-9e8f-0a1b2c3d4e5f';
 
 describe('pass loop (stand-in services)', () => {
   let clock: ManualClock;
-  let logs: Entry[];
+  const logs = new LogRecorder();
   let local: Map<string, BroadcastRoomProduct[]>;
   let passes: { roomId: string; products: BroadcastRoomProduct[] }[];
   let held: { release: () => void; fail: (error: unknown) => void }[];
@@ -24,7 +25,7 @@ describe('pass loop (stand-in services)', () => {
   const emptyLibrary: BasicSpeechLibrary = { items: [], voices: [], triggers: [] };
   beforeEach(() => {
     clock = new ManualClock();
-    logs = [];
+    logs.clear();
     local = new Map();
     passes = [];
     held = [];
@@ -39,7 +40,7 @@ describe('pass loop (stand-in services)', () => {
       makeTransport: () => { throw new Error('no transport in this test'); },
       roomLocalState: { get: (roomId) => (local.has(roomId) ? { products: local.get(roomId)! } as never : null) },
       account: { currentAccountUserID: '' },
-      log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+      log: logs.log,
       clock,
     });
   });
@@ -55,7 +56,7 @@ describe('pass loop (stand-in services)', () => {
     await releaseAll();
     await sync.idle();
     expect(passes.map((p) => p.products.map((x) => x.platform_product_id))).toEqual([['1'], ['4']]);
-    expect(logs.filter((l) => l.event === 'room_speech_audio_sync_completed')).toEqual([
+    expect(logs.entries.filter((l) => l.event === 'room_speech_audio_sync_completed')).toEqual([
       { level: 'info', event: 'room_speech_audio_sync_completed', fields: { roomId: ROOM, total: 0, cached: 0, missing: 0 } },
       { level: 'info', event: 'room_speech_audio_sync_completed', fields: { roomId: ROOM, total: 0, cached: 0, missing: 0 } },
     ]);
@@ -82,7 +83,7 @@ describe('pass loop (stand-in services)', () => {
     await sync.idle();
     await clock.advanceAsync(ROOM_SPEECH_AUDIO_SYNC_INTERVAL_MS * 3);
     expect(passes).toHaveLength(1);
-    expect(logs.some((l) => l.event === 'room_speech_audio_sync_completed')).toBe(true);
+    expect(logs.entries.some((l) => l.event === 'room_speech_audio_sync_completed')).toBe(true);
     expect(sync.timedRooms()).toEqual([]);
     expect(clock.pending()).toEqual([]);
   });
@@ -108,7 +109,7 @@ describe('pass loop (stand-in services)', () => {
     held.shift()!.fail(new TypeError('boom'));
     await releaseAll();
     await sync.idle();
-    expect(logs).toContainEqual({ level: 'warn', event: 'room_speech_audio_sync_failed', fields: { roomId: ROOM, error: 'TypeError' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'room_speech_audio_sync_failed', fields: { roomId: ROOM, error: 'TypeError' } });
     expect(passes).toHaveLength(2);
   });
 
@@ -153,7 +154,7 @@ describe('pass loop (stand-in services)', () => {
 describe('against the account service', () => {
   let fx: SpeechFixture;
   let clock: ManualClock;
-  let logs: Entry[];
+  const logs = new LogRecorder();
   let store: RoomLocalStateStore;
   let account: { currentAccountUserID: string };
   let sync: SpeechAudioSync;
@@ -161,7 +162,7 @@ describe('against the account service', () => {
   beforeEach(async () => {
     clock = new ManualClock();
     fx = await startSpeechFixture();
-    logs = [];
+    logs.clear();
     store = new RoomLocalStateStore(path.join(fx.userDataPath, 'broadcast-room-state.json'), { clock });
     account = { currentAccountUserID: fx.rooms.fx.user.userId };
     sync = makeSync();
@@ -172,7 +173,7 @@ describe('against the account service', () => {
     makeTransport: fx.rooms.fx.makeTransport,
     roomLocalState: store,
     account,
-    log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+    log: logs.log,
     clock,
     ...overrides,
   });
@@ -181,7 +182,7 @@ describe('against the account service', () => {
     await sync.idle();
     await fx.close();
   });
-  const completions = () => logs.filter((l) => l.event === 'room_speech_audio_sync_completed').map((l) => [l.level, l.fields]);
+  const completions = () => logs.entries.filter((l) => l.event === 'room_speech_audio_sync_completed').map((l) => [l.level, l.fields]);
   const cachedFiles = () => (fs.existsSync(fx.audioDir) ? fs.readdirSync(fx.audioDir).filter((f) => f.endsWith('.wav')).sort() : []);
 
   it('caches the clips of enabled lines as they become playable, every 30 s while the window is open', async () => {
@@ -273,12 +274,12 @@ describe('against the account service', () => {
     sync = makeSync({ account: { get currentAccountUserID() { reads += 1; return reads <= 3 ? 'user-a' : 'user-b'; } } });
     await sync.scheduleAllRoomSpeechAudioSync();
     await sync.idle();
-    expect(logs.filter((l) => l.event === 'room_speech_audio_sync_completed').map((l) => l.fields!.roomId)).toEqual([fx.room.roomId]);
+    expect(logs.entries.filter((l) => l.event === 'room_speech_audio_sync_completed').map((l) => l.fields!.roomId)).toEqual([fx.room.roomId]);
   });
 
   it('falls back when the broadcast rooms cannot be read, logging the failure by its kind', async () => {
     fx.rooms.fx.peer.fault('GET', '/api/v1/broadcast-rooms', { kind: 'status', status: 503 });
     expect(await sync.serverProductsForRoom(fx.room.roomId)).toBeNull();
-    expect(logs).toContainEqual({ level: 'warn', event: 'broadcast_room_product_refresh_failed', fields: { roomId: fx.room.roomId, error: 'BroadcastRoomAPIError' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'broadcast_room_product_refresh_failed', fields: { roomId: fx.room.roomId, error: 'BroadcastRoomAPIError' } });
   });
 });

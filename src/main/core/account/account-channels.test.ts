@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEvent, PageBridgeHost, PlainData, RequestHandler } from '../../../host/types.js';
 import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../../../shared/ov-api.js';
-import type { LogFields, LogLevel } from '../log/log-fn.js';
 import { AccountState, registerAccountChannels, type AccountChannelDeps } from './account-channels.js';
 import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from '#test/support/account-fixture';
 import { SESSION_COOKIE } from './account-transport.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 /** Just enough of the page bridge to call request handlers as a page would. */
 class BridgeStub implements Pick<PageBridgeHost, 'handle'> {
@@ -20,14 +20,14 @@ class BridgeStub implements Pick<PageBridgeHost, 'handle'> {
 let fx: AccountFixture;
 let bridge: BridgeStub;
 let account: AccountState;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 let calls: string[];
 
 function register(extra: Partial<AccountChannelDeps> = {}): void {
   registerAccountChannels(bridge as unknown as PageBridgeHost, {
     makeTransport: fx.makeTransport,
     account,
-    log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+    log: logs.log,
     startAllRoomsSpeechAudioSync: () => { calls.push('sync_start'); },
     stopAllRoomsSpeechAudioSync: () => { calls.push('sync_stop'); },
     recoverInterruptedRecordings: async () => { calls.push('recovery'); },
@@ -45,7 +45,7 @@ beforeEach(async () => {
   fx = await startAccountFixture();
   bridge = new BridgeStub();
   account = new AccountState();
-  logs = [];
+  logs.clear();
   calls = [];
 });
 afterEach(() => fx.close());
@@ -58,10 +58,10 @@ describe('ov:auth:login', () => {
     expect(account.currentAccountUserID).toBe(fx.user.userId);
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual(['sync_start', 'recovery']);
-    expect(logs).toEqual([{ level: 'info', event: 'account_login_ok', fields: { userId: fx.user.userId } }]);
+    expect(logs.entries).toEqual([{ level: 'info', event: 'account_login_ok', fields: { userId: fx.user.userId } }]);
     const cookie = await fx.makeTransport().readCookie(SESSION_COOKIE);
-    expect(JSON.stringify(logs)).not.toContain(TEST_PASSWORD);
-    expect(JSON.stringify(logs)).not.toContain(cookie);
+    expect(JSON.stringify(logs.entries)).not.toContain(TEST_PASSWORD);
+    expect(JSON.stringify(logs.entries)).not.toContain(cookie);
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('ov:auth:login', () => {
     expect(await login(request as PlainData)).toEqual({ ok: false, code });
     expect(account.currentAccountUserID).toBe('');
     expect(fx.seen('/auth/login')).toHaveLength(sent);
-    expect(logs).toEqual([expect.objectContaining({ level: 'warn', event: 'account_login_rejected', fields: expect.objectContaining({ code }) })]);
+    expect(logs.entries).toEqual([expect.objectContaining({ level: 'warn', event: 'account_login_rejected', fields: expect.objectContaining({ code }) })]);
   });
 
   it('refuses the call when the service cannot be reached', async () => {
@@ -88,7 +88,7 @@ describe('ov:auth:login', () => {
     register({ startAllRoomsSpeechAudioSync: () => Promise.reject(new Error('sync_down')), recoverInterruptedRecordings: () => { throw new Error('recovery_down'); } });
     expect(await login()).toMatchObject({ ok: true });
     await new Promise((r) => setImmediate(r));
-    expect(logs.map((l) => l.event)).toEqual(expect.arrayContaining(['account_rooms_speech_audio_sync_failed', 'account_recording_recovery_failed']));
+    expect(logs.entries.map((l) => l.event)).toEqual(expect.arrayContaining(['account_rooms_speech_audio_sync_failed', 'account_recording_recovery_failed']));
   });
 });
 
@@ -128,14 +128,14 @@ describe('ov:auth:logout', () => {
     expect(await bridge.call(IPC_AUTH_LOGOUT)).toBeUndefined();
     expect(calls).toEqual(['close_rooms', 'sync_stop', 'cancel_starting', 'stop_session:manual', 'clear_leftovers:1']);
     expect(account.currentAccountUserID).toBe('');
-    expect(logs.at(-1)).toEqual({ level: 'info', event: 'account_logout_ok' });
+    expect(logs.entries.at(-1)).toEqual({ level: 'info', event: 'account_logout_ok' });
   });
 
   it('goes on after a failed session stop, logging it', async () => {
     register({ stopLiveSession: () => Promise.reject(new Error('stop_timeout')) });
     await login();
     await bridge.call(IPC_AUTH_LOGOUT);
-    expect(logs).toContainEqual({ level: 'warn', event: 'live_session_logout_cleanup_failed', fields: { error: 'stop_timeout' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'live_session_logout_cleanup_failed', fields: { error: 'stop_timeout' } });
     expect(account.currentAccountUserID).toBe('');
   });
 

@@ -7,11 +7,11 @@ import { makeTestCertificates, type TestTlsIdentity } from '#peers/server/accoun
 import { HttpPeer } from '#peers/shared/http-peer';
 import { ManualClock } from '#test/support/manual-clock';
 import { createFileSecureStorage } from '../../../host/node/secure-storage.js';
-import type { LogFields, LogLevel } from '../log/log-fn.js';
 import { AuthManager, createAuthManagerProvider } from './auth-manager.js';
 import { DeviceHeartbeat } from './device-heartbeat.js';
 import { DeviceIdentityStore } from './device-identity-store.js';
 import { createSystemSecureStore } from './system-secure-store.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const DEVICE_ID = '6f1c2b7e-3d4a-4c5b-9e8f-0a1b2c3d4e5f';
 const SECRET = 'dev-secret-7c1f';
@@ -19,7 +19,7 @@ const SECRET = 'dev-secret-7c1f';
 let dir: string;
 let identityPath: string;
 let store: DeviceIdentityStore;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 
 function makeStore(keyName = 'key'): DeviceIdentityStore {
   return new DeviceIdentityStore(identityPath, createSystemSecureStore(createFileSecureStorage({ keyPath: path.join(dir, 'keys', keyName) })));
@@ -28,7 +28,7 @@ function makeStore(keyName = 'key'): DeviceIdentityStore {
 function heartbeat(authManager: () => AuthManager): DeviceHeartbeat {
   return new DeviceHeartbeat({
     identityStore: store, authManager, appVersion: '0.3.13', osName: 'win32', osVersion: () => '10.0.22631',
-    log: (level, event, fields) => logs.push({ level, event, ...(fields ? { fields } : {}) }),
+    log: logs.log,
   });
 }
 
@@ -43,7 +43,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-device-'));
   identityPath = path.join(dir, 'device-identity.json');
   store = makeStore();
-  logs = [];
+  logs.clear();
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -104,7 +104,7 @@ describe('heartbeat over HTTP', () => {
     const before = exists ? fs.readFileSync(identityPath, 'utf8') : null;
     await beat();
     expect(peer.requests).toHaveLength(0);
-    expect(logs).toEqual([]);
+    expect(logs.entries).toEqual([]);
     expect(fs.existsSync(identityPath) ? fs.readFileSync(identityPath, 'utf8') : null).toBe(before);
   });
 
@@ -117,7 +117,7 @@ describe('heartbeat over HTTP', () => {
     const before = fs.statSync(identityPath).isFile() ? fs.readFileSync(identityPath, 'utf8') : null;
     await beat();
     expect(peer.requests).toHaveLength(0);
-    expect(logs).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: code } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: code } }]);
     if (before !== null) expect(fs.readFileSync(identityPath, 'utf8')).toBe(before);
   });
 
@@ -134,14 +134,14 @@ describe('heartbeat over HTTP', () => {
     expect(peer.requests[0]!.headers.cookie).toBeUndefined();
     expect(fs.readFileSync(identityPath, 'utf8')).toBe(before);
     expect(fs.statSync(identityPath).mode & 0o777).toBe(0o600);
-    expect(logs.map((l) => l.event)).toEqual(['device_heartbeat_ok', 'device_heartbeat_ok']);
+    expect(logs.entries.map((l) => l.event)).toEqual(['device_heartbeat_ok', 'device_heartbeat_ok']);
   });
 
   it('logs a refused heartbeat without the secret', async () => {
     sealed('not-the-registered-secret');
     await beat();
-    expect(logs).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: 'device_heartbeat_http_401' } }]);
-    expect(JSON.stringify(logs)).not.toContain('not-the-registered-secret');
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: 'device_heartbeat_http_401' } }]);
+    expect(JSON.stringify(logs.entries)).not.toContain('not-the-registered-secret');
   });
 
   it('gives up after 15 s', async () => {
@@ -149,10 +149,10 @@ describe('heartbeat over HTTP', () => {
     peer.fault('POST', '/api/v1/device-heartbeats', { kind: 'hang' });
     const pending = beat();
     await clock.advanceAsync(14_999);
-    expect(logs).toEqual([]);
+    expect(logs.entries).toEqual([]);
     await clock.advanceAsync(1);
     await pending;
-    expect(logs).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: 'device_heartbeat_timeout' } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'device_heartbeat_failed', fields: { error: 'device_heartbeat_timeout' } }]);
   });
 
   it('keeps one client until the settings it was made for change', () => {
@@ -196,6 +196,6 @@ describe('heartbeat trust over HTTPS', () => {
     const manager = new AuthManager({ apiBaseUrl: target.api, allowSelfSigned, ...(ca === 'ca' ? { caCert: certs.issued.caCert } : {}) });
     await heartbeat(() => manager).report();
     expect(target.account.state.heartbeats.length - before).toBe(accepted ? 1 : 0);
-    expect(logs.map((l) => l.event)).toEqual([accepted ? 'device_heartbeat_ok' : 'device_heartbeat_failed']);
+    expect(logs.entries.map((l) => l.event)).toEqual([accepted ? 'device_heartbeat_ok' : 'device_heartbeat_failed']);
   });
 });

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#test/support/manual-clock';
 import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from '#test/support/account-fixture';
 import { loginAccount, logoutAccount } from '../account/account-client.js';
-import type { LogFields, LogLevel } from '../log/log-fn.js';
 import { toAssistantEventRequest, type AssistantEvent } from './assistant-event.js';
 import { AssistantEventOutbox, createAccountAssistantEventOutbox, flushAssistantEventOutbox, isDiscardableReportFailure } from './assistant-event-outbox.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -65,12 +65,12 @@ describe('upload body', () => {
 
 describe('outbox against the account service', () => {
   let fx: AccountFixture;
-  let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+  const logs = new LogRecorder();
   let account: { currentAccountUserID: string };
   let clock: ManualClock;
   let dbPath: string;
   const outboxes: AssistantEventOutbox[] = [];
-  const log = (level: LogLevel, name: string, fields?: LogFields) => { logs.push({ level, event: name, ...(fields ? { fields } : {}) }); };
+  const log = logs.log;
 
   function open(): AssistantEventOutbox {
     const outbox = createAccountAssistantEventOutbox({ databasePath: dbPath, makeTransport: fx.makeTransport, account, log, clock });
@@ -83,7 +83,7 @@ describe('outbox against the account service', () => {
     clock = new ManualClock();
     fx = await startAccountFixture({ clock });
     dbPath = path.join(fx.dir, 'assistant-events.db');
-    logs = [];
+    logs.clear();
     await fx.signIn();
     account = { currentAccountUserID: fx.user.userId };
   });
@@ -104,7 +104,7 @@ describe('outbox against the account service', () => {
     expect(received()).toEqual(events.map((e) => e.eventId));
     expect(fx.account.state.events[0]!.body.event_sequence).toBe(1);
     expect(outbox.size()).toBe(0);
-    expect(logs).toEqual([{ level: 'debug', event: 'assistant_event_outbox_flushed' }]);
+    expect(logs.entries).toEqual([{ level: 'debug', event: 'assistant_event_outbox_flushed' }]);
     expect(fx.seen('/assistant-events')[0]!.headers['x-csrf-token']).toBeTruthy();
   });
 
@@ -115,7 +115,7 @@ describe('outbox against the account service', () => {
     await flushAssistantEventOutbox(outbox, log);
     expect(outbox.size()).toBe(0);
     expect(received()).toEqual([a!.eventId, c!.eventId]);
-    expect(logs).toEqual([
+    expect(logs.entries).toEqual([
       { level: 'warn', event: 'assistant_event_outbox_event_discarded', fields: { eventId: b!.eventId, sessionId: 'live-1', eventType: 'made_up', status: 422 } },
       { level: 'debug', event: 'assistant_event_outbox_flushed' },
     ]);
@@ -131,7 +131,7 @@ describe('outbox against the account service', () => {
     await flushAssistantEventOutbox(outbox, log);
     expect(outbox.size()).toBe(3);
     expect(fx.seen('/assistant-events')).toHaveLength(1);
-    expect(logs).toEqual([{ level: 'warn', event: 'assistant_event_outbox_flush_failed', fields: { error, pending: 3 } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'assistant_event_outbox_flush_failed', fields: { error, pending: 3 } }]);
   });
 
   it('gives up on a hung upload after 30 s, keeping the event', async () => {
@@ -141,7 +141,7 @@ describe('outbox against the account service', () => {
     const pending = flushAssistantEventOutbox(outbox, log);
     await clock.advanceAsync(30_000);
     await pending;
-    expect(logs).toEqual([{ level: 'warn', event: 'assistant_event_outbox_flush_failed', fields: { error: 'account_request_timeout', pending: 1 } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'assistant_event_outbox_flush_failed', fields: { error: 'account_request_timeout', pending: 1 } }]);
   });
 
   it('shares one running flush, so each event is sent once', async () => {
@@ -159,7 +159,7 @@ describe('outbox against the account service', () => {
   it('logs nothing and sends nothing when there is nothing to send', async () => {
     const outbox = open();
     await flushAssistantEventOutbox(outbox, log);
-    expect(logs).toEqual([]);
+    expect(logs.entries).toEqual([]);
     expect(fx.seen('/assistant-events')).toHaveLength(0);
   });
 
@@ -198,7 +198,7 @@ describe('outbox against the account service', () => {
     outbox.enqueue(good);
     await flushAssistantEventOutbox(outbox, log);
     expect(received()).toEqual([good.eventId]);
-    expect(logs[0]).toEqual({ level: 'warn', event: 'assistant_event_outbox_payload_invalid', fields: { rowId: 1 } });
+    expect(logs.entries[0]).toEqual({ level: 'warn', event: 'assistant_event_outbox_payload_invalid', fields: { rowId: 1 } });
   });
 
   it('takes over a database made before events carried their account', async () => {

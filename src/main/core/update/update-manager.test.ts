@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStoragePeer, type StorageAnswer, type StoragePeer } from '#peers/storage/storage-peer';
 import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
-import type { LogLevel } from '../log/log-fn.js';
 import { UpdateManager, type UpdateManagerOptions, type UpdateStatus } from './update-manager.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const CURRENT = '0.3.13';
 const NEXT = '0.3.14';
@@ -28,13 +28,13 @@ function makePackage(size: number): Buffer {
 let storage: StoragePeer;
 let dir: string;
 let statuses: UpdateStatus[];
-let logs: { level: LogLevel; event: string; fields?: Record<string, unknown> }[];
+const logs = new LogRecorder();
 
 beforeEach(async () => {
   storage = await startStoragePeer();
   dir = await mkdtemp(join(tmpdir(), 'ov-update-'));
   statuses = [];
-  logs = [];
+  logs.clear();
 });
 afterEach(async () => {
   await storage.close();
@@ -49,7 +49,7 @@ function manager(overrides: Partial<UpdateManagerOptions> = {}): UpdateManager {
     platform: 'win32',
     arch: 'x64',
     onStatus: (s) => statuses.push(s),
-    log: (level, event, fields) => logs.push({ level, event, fields }),
+    log: logs.log,
     ...overrides,
   });
 }
@@ -163,7 +163,7 @@ describe('UpdateManager.check', () => {
   it('logs each status at info, errors at warn', async () => {
     storage.serve(MANIFEST, { status: 503 });
     await manager().check();
-    expect(logs).toEqual([
+    expect(logs.entries).toEqual([
       { level: 'info', event: 'client_update_status', fields: { state: 'checking' } },
       { level: 'warn', event: 'client_update_status', fields: { state: 'error', message: '检查更新失败（503）' } },
     ]);
@@ -214,7 +214,7 @@ describe('UpdateManager.download', () => {
     expect(counts.at(-1)).toBe(pkg.length);
     // A check came first (no known release); the log has one row per state, not per chunk.
     expect(statuses.map((s) => s.state).filter((s, i, a) => s !== a[i - 1])).toEqual(['checking', 'available', 'downloading', 'ready']);
-    expect(logs.filter((l) => l.event === 'client_update_status').map((l) => l.fields?.state)).toEqual(['checking', 'available', 'downloading', 'ready']);
+    expect(logs.entries.filter((l) => l.event === 'client_update_status').map((l) => l.fields?.state)).toEqual(['checking', 'available', 'downloading', 'ready']);
   });
 
   it('asks for the package without content encoding', async () => {

@@ -10,8 +10,8 @@ import { titleWithSkipReason } from '#test/support/system-tools';
 import { FakeHost, type FakeChild } from '../../../host/fake/fake-host.js';
 import { NodeChildProcessHost } from '../../../host/node/child-processes.js';
 import type { ChildProcessHandle, ChildProcessHost } from '../../../host/types.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { LocalAsrManager, type LocalAsrTranscript } from './local-asr-manager.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const WORKER = fileURLToPath(new URL('../../../workers/local-asr-worker.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'ov-asr-manager-'));
@@ -20,11 +20,6 @@ let models: string;
 beforeAll(() => {
   models = writeModelFolder(join(root, 'models'), { sizeBytes: SENSE_VOICE_MIN_BYTES }).directory;
 });
-
-function logRecorder() {
-  const entries: { level: LogLevel; event: string; fields?: LogFields }[] = [];
-  return { entries, log: (level: LogLevel, event: string, fields?: LogFields) => { entries.push({ level, event, fields }); } };
-}
 
 describe('LocalAsrManager model checks', () => {
   it.each([
@@ -49,7 +44,7 @@ describe('LocalAsrManager model checks', () => {
 function fakeSetup() {
   const host = new FakeHost();
   const clock = new ManualClock();
-  const { log, entries } = logRecorder();
+  const { log, entries } = new LogRecorder();
   const m = new LocalAsrManager({ log, processes: host.processes, workerScript: WORKER, clock });
   const ready = (...children: FakeChild[]) => { for (const c of children) c.reply({ type: 'ready', loadedAtMs: clock.now() }); };
   const types = (c: FakeChild) => c.sent.map((x) => (x as { type: string }).type);
@@ -237,7 +232,7 @@ describe.skipIf(clipsMissing.length > 0)(titleWithSkipReason('LocalAsrManager wi
   }
 
   it('loads both workers once, gives partial and final texts per utterance, and shares one id between them', async () => {
-    const { log, entries } = logRecorder();
+    const { log, entries } = new LogRecorder();
     const m = new LocalAsrManager({ log, processes, workerScript: WORKER });
     // A model of exactly the minimum size passes the loader's check.
     await Promise.all([m.prepare(models), m.prepare(models)]);
@@ -260,7 +255,7 @@ describe.skipIf(clipsMissing.length > 0)(titleWithSkipReason('LocalAsrManager wi
   }, 60_000);
 
   it('a worker killed with SIGKILL puts recognition in error, and restart brings it back for the same listener', async () => {
-    const { log, entries } = logRecorder();
+    const { log, entries } = new LogRecorder();
     const m = new LocalAsrManager({ log, processes, workerScript: WORKER });
     const got: LocalAsrTranscript[] = [];
     await m.start(models, (t) => got.push(t));

@@ -3,14 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '#test/support/manual-clock';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AudioCapture } from './audio-capture.js';
 import type { PortAudioBinding, PortAudioLoader } from './port-audio-loader.js';
-
-function recorder() {
-  const entries: { level: LogLevel; event: string; fields?: LogFields }[] = [];
-  return { entries, log: (level: LogLevel, event: string, fields?: LogFields) => { entries.push({ level, event, fields }); } };
-}
+import { LogRecorder } from '#test/support/log-recorder';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-audio-file-'));
 function file(name: string, bytes: Buffer): string {
@@ -35,7 +30,7 @@ function riff(chunks: [string, Buffer][]): Buffer {
 
 async function replay(path: string, intervalMs?: number) {
   const clock = new ManualClock(0);
-  const { log, entries } = recorder();
+  const { log, entries } = new LogRecorder();
   const chunks: { at: number; bytes: Buffer }[] = [];
   let endedAt: number | null = null;
   const source = new AudioCapture({ source: 'file', filePath: path, log, clock, intervalMs, onChunk: (bytes) => chunks.push({ at: clock.now(), bytes }), onEnd: () => { endedAt = clock.now(); } });
@@ -123,20 +118,20 @@ describe('AudioCapture.listDevices', () => {
       { id: 2, name: '  usb mic ', maxInputChannels: 2, maxOutputChannels: 0 },
       { id: 3, name: '内置麦克风', maxInputChannels: 1, maxOutputChannels: 0, hostAPIName: 'Core Audio' },
     ];
-    const { log, entries } = recorder();
+    const { log, entries } = new LogRecorder();
     expect(AudioCapture.listDevices(log, loaderOf(devices))).toEqual([devices[0], devices[3]]);
     expect(entries).toEqual([]);
   });
 
   it('without the audio library answers an empty list and logs one error', () => {
-    const { log, entries } = recorder();
+    const { log, entries } = new LogRecorder();
     expect(AudioCapture.listDevices(log, loaderOf(null))).toEqual([]);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ level: 'error', event: 'audio_backend_unavailable', fields: { operation: 'list_devices' } });
   });
 
   it('answers an empty list when the enumeration fails', () => {
-    const { log, entries } = recorder();
+    const { log, entries } = new LogRecorder();
     expect(AudioCapture.listDevices(log, loaderOf(new Error('PortAudio not initialised')))).toEqual([]);
     expect(entries).toEqual([{ level: 'error', event: 'audio_device_enumeration_failed', fields: { error: 'PortAudio not initialised' } }]);
   });

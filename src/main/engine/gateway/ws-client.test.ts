@@ -10,38 +10,11 @@ import {
   type GatewayPeer,
   type GatewayPeerOptions,
 } from '#peers/server/gateway/gateway-peer';
+import { LogRecorder } from '#test/support/log-recorder';
 import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import type { GatewayAction } from '../../../protocol/index.js';
-import type { LogFields, LogFn, LogLevel } from '../../core/log/log-fn.js';
 import { createGatewayTokenSource } from './gateway-token-source.js';
 import { WSClient, type WSClientOptions } from './ws-client.js';
-
-interface Entry { level: LogLevel; event: string; fields: LogFields }
-
-/** The client's log, with a way to wait for the n-th entry of an event. */
-class LogTape {
-  readonly entries: Entry[] = [];
-  private waiters: { event: string; count: number; resolve: (e: Entry) => void }[] = [];
-  readonly fn: LogFn = (level, event, fields = {}) => {
-    this.entries.push({ level, event, fields });
-    this.waiters = this.waiters.filter((w) => {
-      const matching = this.of(w.event);
-      if (matching.length < w.count) return true;
-      w.resolve(matching[w.count - 1]!);
-      return false;
-    });
-  };
-
-  of(event: string): Entry[] { return this.entries.filter((e) => e.event === event); }
-  events(): string[] { return this.entries.map((e) => e.event); }
-
-  /** Resolves with the count-th entry of this event (from 1), now or when it comes. */
-  wait(event: string, count = 1): Promise<Entry> {
-    const matching = this.of(event);
-    if (matching.length >= count) return Promise.resolve(matching[count - 1]!);
-    return new Promise((resolve) => this.waiters.push({ event, count, resolve }));
-  }
-}
 
 const SESSION = 'ls-001';
 let envelopeKeys: GatewayKeyPair;
@@ -58,7 +31,7 @@ afterEach(async () => {
 
 interface Rig {
   clock: ManualClock;
-  tape: LogTape;
+  tape: LogRecorder;
   gateway: GatewayPeer;
   peer: HttpPeer;
   client: WSClient;
@@ -82,7 +55,7 @@ async function rig(
   const mode = gatewayOptions.mode ?? 'bearer';
   const gateway = await attachGatewayPeer(peer, { mode, ...(mode === 'envelope' ? { keyPair: envelopeKeys } : {}), ...gatewayOptions });
   const clock = new ManualClock();
-  const tape = new LogTape();
+  const tape = new LogRecorder();
   const state = { clock, tape, gateway, peer, actions: [] as GatewayAction[], tokens: [] as string[], opened: 0, closed: 0 } as Rig;
   state.client = new WSClient({
     url: `${origin.replace(/^http/, 'ws')}/ws`,
@@ -95,7 +68,7 @@ async function rig(
       return token;
     },
     ...(mode === 'envelope' ? { transportPublicKey: envelopeKeys.publicKeyPem } : {}),
-    log: tape.fn,
+    log: tape.log,
     clock,
     onOpen: () => { state.opened += 1; },
     onClose: () => { state.closed += 1; },
@@ -125,8 +98,8 @@ describe('WSClient reconnect back-off', () => {
     const delays: number[] = [];
     for (let i = 1; i <= 7; i++) {
       const entry = await r.tape.wait('ws_reconnect_scheduled', i);
-      delays.push(entry.fields.delayMs as number);
-      r.clock.advance(entry.fields.delayMs as number);
+      delays.push(entry.fields!.delayMs as number);
+      r.clock.advance(entry.fields!.delayMs as number);
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     expect(r.tape.of('ws_token_refresh_error')[0]).toMatchObject({ level: 'error', fields: { error: 'Error: live_session_token_refresh_failed_503' } });
@@ -138,7 +111,7 @@ describe('WSClient reconnect back-off', () => {
     const r = await rig({}, { getToken: async () => '' });
     r.client.connect();
     await r.tape.wait('ws_reconnect_scheduled');
-    expect(r.tape.of('ws_token_refresh_error')[0]!.fields.error).toBe('Error: WebSocket access token is unavailable');
+    expect(r.tape.of('ws_token_refresh_error')[0]!.fields!.error).toBe('Error: WebSocket access token is unavailable');
   });
 
   it('starts again at 1 s only after a connection became ready', async () => {
@@ -150,16 +123,16 @@ describe('WSClient reconnect back-off', () => {
       r.tokens.push(token);
       return token;
     };
-    const client = new WSClient({ url: `${r.peer.origin().replace('http', 'ws')}/ws`, sessionId: SESSION, getToken: issue, log: r.tape.fn, clock: r.clock, onAction: () => {} });
+    const client = new WSClient({ url: `${r.peer.origin().replace('http', 'ws')}/ws`, sessionId: SESSION, getToken: issue, log: r.tape.log, clock: r.clock, onAction: () => {} });
     cleanups.push(() => client.disconnect());
     client.connect();
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields.delayMs as number);
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 2)).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields!.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 2)).fields!.delayMs as number);
     await r.tape.wait('ws_connected');
     (await r.gateway.connection(0)).drop();
     const after = await r.tape.wait('ws_reconnect_scheduled', 3);
-    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields.delayMs)).toEqual([1000, 2000, 1000]);
-    expect(after.fields.delayMs).toBe(1000);
+    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields!.delayMs)).toEqual([1000, 2000, 1000]);
+    expect(after.fields!.delayMs).toBe(1000);
   });
 
   it('does not start again at 1 s after a socket that opened but never became ready', async () => {
@@ -167,12 +140,12 @@ describe('WSClient reconnect back-off', () => {
     r.client.connect();
     await (await r.gateway.connection(0)).handshakeRead;
     r.clock.advance(10_000);
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields!.delayMs as number);
     await (await r.gateway.connection(1)).handshakeRead;
     r.clock.advance(10_000);
     await r.tape.wait('ws_reconnect_scheduled', 2);
-    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields.delayMs)).toEqual([1000, 2000]);
-    expect(r.tape.of('ws_error').map((e) => e.fields.error)).toContain('encrypted_transport_confirmation_timeout');
+    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields!.delayMs)).toEqual([1000, 2000]);
+    expect(r.tape.of('ws_error').map((e) => e.fields!.error)).toContain('encrypted_transport_confirmation_timeout');
     expect(r.opened).toBe(0);
     expect(r.closed).toBe(2);
   });
@@ -218,7 +191,7 @@ describe('WSClient lifecycle', () => {
     });
     cleanups.push(() => peer.close(), () => gateway.close());
     const clock = new ManualClock();
-    const tape = new LogTape();
+    const tape = new LogRecorder();
     const first = gateway.issueToken(SESSION);
     const getToken = createGatewayTokenSource({
       sessionId: SESSION,
@@ -226,12 +199,12 @@ describe('WSClient lifecycle', () => {
       request: (path, init) => fetch(`${origin}/api/v1${path}`, { ...init, headers: { cookie: 'ov_session=good', 'x-csrf-token': 'csrf' } }),
     });
     let opened = 0;
-    const client = new WSClient({ url: `${origin.replace('http', 'ws')}/ws`, sessionId: SESSION, getToken, log: tape.fn, clock, onOpen: () => { opened += 1; }, onAction: () => {} });
+    const client = new WSClient({ url: `${origin.replace('http', 'ws')}/ws`, sessionId: SESSION, getToken, log: tape.log, clock, onOpen: () => { opened += 1; }, onAction: () => {} });
     cleanups.push(() => client.disconnect());
     client.connect();
     await tape.wait('ws_connected', 1);
     (await gateway.connection(0)).drop();
-    clock.advance((await tape.wait('ws_reconnect_scheduled')).fields.delayMs as number);
+    clock.advance((await tape.wait('ws_reconnect_scheduled')).fields!.delayMs as number);
     await tape.wait('ws_connected', 2);
     const second = await gateway.connection(1);
     expect(second.token).toBeDefined();
@@ -247,14 +220,14 @@ describe('WSClient lifecycle', () => {
     const r = await rig();
     r.gateway.failNextUpgrades({ kind: 'refuse', status: 503 }, { kind: 'hang' }, { kind: 'drop' });
     r.client.connect();
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields!.delayMs as number);
     await r.gateway.upgrade(1);
     r.clock.advance(10_000);
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 2)).fields.delayMs as number);
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 3)).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 2)).fields!.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 3)).fields!.delayMs as number);
     await r.tape.wait('ws_connected');
     expect(r.gateway.upgrades.map((u) => u.outcome)).toEqual(['refused_503', 'hung', 'dropped', 'accepted']);
-    expect(r.tape.of('ws_error').map((e) => e.fields.error)).toEqual(expect.arrayContaining(['Unexpected server response: 503', 'websocket_upgrade_timeout']));
+    expect(r.tape.of('ws_error').map((e) => e.fields!.error)).toEqual(expect.arrayContaining(['Unexpected server response: 503', 'websocket_upgrade_timeout']));
     expect(r.closed).toBe(3);
   });
 
@@ -267,7 +240,7 @@ describe('WSClient lifecycle', () => {
     r.client.connect();
     await r.tape.wait('ws_reconnect_scheduled');
     expect(r.tape.of('ws_error')).toHaveLength(1);
-    expect(r.tape.of('ws_error')[0]!.fields.error).not.toContain('X-Evil');
+    expect(r.tape.of('ws_error')[0]!.fields!.error).not.toContain('X-Evil');
     expect(r.gateway.upgrades).toHaveLength(0);
     r.clock.advance(1000);
     await r.tape.wait('ws_reconnect_scheduled', 2);
@@ -291,7 +264,7 @@ describe('WSClient lifecycle', () => {
     while (conn.pings < 4) await new Promise((resolve) => setTimeout(resolve, 5));
     r.clock.advance(30_000);
     await r.tape.wait('ws_disconnected');
-    expect(r.tape.of('ws_error').map((e) => e.fields.error)).toContain('websocket_pong_timeout');
+    expect(r.tape.of('ws_error').map((e) => e.fields!.error)).toContain('websocket_pong_timeout');
     await r.tape.wait('ws_reconnect_scheduled');
   });
 });
@@ -302,7 +275,7 @@ describe('WSClient in bearer mode', () => {
     r.client.connect();
     await r.tape.wait('ws_reconnect_scheduled');
     expect(r.tape.events()).toEqual(['ws_error', 'ws_disconnected', 'ws_reconnect_scheduled']);
-    expect(r.tape.of('ws_error')[0]!.fields.error).toBe('Unexpected server response: 401');
+    expect(r.tape.of('ws_error')[0]!.fields!.error).toBe('Unexpected server response: 401');
     expect(r.gateway.upgrades[0]!.outcome).toBe('refused_401');
     expect(r.opened).toBe(0);
   });
@@ -365,7 +338,7 @@ describe('WSClient in bearer mode', () => {
     await r.tape.wait('ws_decode_error', 4);
     while (seen.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(seen).toEqual(['transcript', 'boom', 'reject', 'play_audio']);
-    expect(r.tape.of('ws_decode_error').map((e) => e.fields.error)).toEqual([
+    expect(r.tape.of('ws_decode_error').map((e) => e.fields!.error)).toEqual([
       'InvalidProtocolMessageError: Protocol message must be a map',
       'InvalidProtocolMessageError: dts must be a safe integer >= 1',
       'Error: handler failed',
@@ -384,7 +357,7 @@ describe('WSClient in bearer mode', () => {
     const conn = await r.gateway.connection(0);
     await conn.message((m) => m.map?.seq === 2);
     conn.drop();
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled')).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled')).fields!.delayMs as number);
     await r.tape.wait('ws_connected', 2);
     r.client.sendChunk({ sourceId: 'mic', capturedAtMs: 140, pcm });
     const next = await (await r.gateway.connection(1)).message();
@@ -411,7 +384,7 @@ describe('WSClient with the envelope', () => {
     expect(r.opened).toBe(0);
 
     await conn.sendConfirmation();
-    expect((await r.tape.wait('ws_connected')).fields.encrypted).toBe(true);
+    expect((await r.tape.wait('ws_connected')).fields!.encrypted).toBe(true);
     expect(r.opened).toBe(1);
     r.client.sendVoiceActivity(false, 20, true);
     const m = await conn.event('voice_activity_changed');
@@ -454,7 +427,7 @@ describe('WSClient with the envelope', () => {
     await conn.sendAction({ at: 'after' });
     await actionsDelivered(r, 2);
     expect(r.actions.map((a) => a.actionType)).toEqual(['first', 'after']);
-    expect(r.tape.of('ws_decode_error').map((e) => e.fields.error)).toEqual([message]);
+    expect(r.tape.of('ws_decode_error').map((e) => e.fields!.error)).toEqual([message]);
     expect(r.tape.of('ws_disconnected')).toHaveLength(0);
     expect(r.tape.of('ws_reconnect_scheduled')).toHaveLength(0);
     expect(conn.closeInfo).toBeUndefined();
@@ -469,9 +442,9 @@ describe('WSClient with the envelope', () => {
   ])('closes the link on %s, after which no later frame could pass, and reconnects with a new key and token', async (_name, fault, message) => {
     const { r, conn } = await readyEnvelope();
     await fault(conn);
-    expect((await r.tape.wait('ws_decode_error')).fields.error).toBe(message);
+    expect((await r.tape.wait('ws_decode_error')).fields!.error).toBe(message);
     expect(await conn.closed).toEqual({ code: 1008, reason: 'encrypted_frame_unauthenticated' });
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled')).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled')).fields!.delayMs as number);
     await r.tape.wait('ws_connected', 2);
     const again = await r.gateway.connection(1);
     expect(again.token).not.toBe(conn.token);
@@ -496,7 +469,7 @@ describe('WSClient with the envelope', () => {
     await r.tape.wait('ws_connected');
     await conn.sendAction({ at: 'play_audio' });
     await actionsDelivered(r, 1);
-    expect(r.tape.of('ws_decode_error').map((e) => e.fields.error)).toEqual([
+    expect(r.tape.of('ws_decode_error').map((e) => e.fields!.error)).toEqual([
       'Error: invalid encrypted transport confirmation', 'Error: invalid encrypted transport confirmation',
     ]);
     expect(r.actions.map((a) => a.actionType)).toEqual(['play_audio']);
@@ -509,7 +482,7 @@ describe('WSClient with the envelope', () => {
     const r = await rig({ mode: 'envelope', autoConfirm: false });
     r.gateway.failNextUpgrades({ kind: 'refuse', status: 503 });
     r.client.connect();
-    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields.delayMs as number);
+    r.clock.advance((await r.tape.wait('ws_reconnect_scheduled', 1)).fields!.delayMs as number);
     const conn = await r.gateway.connection(0);
     await conn.handshakeRead;
     const confirmation = await conn.seal('OVRD');
@@ -522,7 +495,7 @@ describe('WSClient with the envelope', () => {
     expect(r.opened).toBe(0);
     expect(r.closed).toBe(2);
     // The back-off was not reset: the failure before still counts.
-    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields.delayMs)).toEqual([1000, 2000]);
+    expect(r.tape.of('ws_reconnect_scheduled').map((e) => e.fields!.delayMs)).toEqual([1000, 2000]);
   });
 });
 
@@ -530,14 +503,14 @@ describe('WSClient over TLS', () => {
   it('connects when the gateway certificate comes from the given CA', async () => {
     const r = await rig({}, { caCert: certs.issued.caCert }, certs.issued);
     r.client.connect();
-    expect((await r.tape.wait('ws_connected')).fields.url).toMatch(/^wss:/);
+    expect((await r.tape.wait('ws_connected')).fields!.url).toMatch(/^wss:/);
   });
 
   it('trusts nothing but the given CA', async () => {
     const r = await rig({}, { caCert: certs.selfSigned.caCert }, certs.issued);
     r.client.connect();
     await r.tape.wait('ws_reconnect_scheduled');
-    expect(r.tape.of('ws_error')[0]!.fields.error).toMatch(/certificate/i);
+    expect(r.tape.of('ws_error')[0]!.fields!.error).toMatch(/certificate/i);
     expect(r.gateway.upgrades).toHaveLength(0);
   });
 

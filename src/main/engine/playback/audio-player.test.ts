@@ -3,22 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlainData } from '../../../host/types.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AudioPlayer } from './audio-player.js';
 import type { AudioLoadAllCommand } from '../../../shared/ov-api.js';
 import { chunk, riff, wavFile } from '#test/support/wav-files';
 import { wavPcmLevelDbfs } from './wav-level.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 let dir: string;
 let sent: { channel: string; payload: PlainData }[];
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 
 function makePlayer(audioDir = dir, outputDeviceName?: string): AudioPlayer {
   return new AudioPlayer({
     audioDir,
     outputDeviceName,
     send: (channel, payload) => sent.push({ channel, payload }),
-    log: (level, event, fields) => logs.push({ level, event, fields }),
+    log: logs.log,
   });
 }
 const loadCommand = (): AudioLoadAllCommand => sent.find((s) => s.channel === 'ov:audio:load-all')!.payload as unknown as AudioLoadAllCommand;
@@ -26,7 +26,7 @@ const loadCommand = (): AudioLoadAllCommand => sent.find((s) => s.channel === 'o
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-audio-'));
   sent = [];
-  logs = [];
+  logs.clear();
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -50,7 +50,7 @@ describe('AudioPlayer.loadAll', () => {
     expect(byId.b).toBe(`data:audio/mpeg;base64,${Buffer.from('ID3fake').toString('base64')}`);
     expect('outputDeviceName' in command).toBe(false);
     expect(player.loadedAudioIds().sort()).toEqual(['a', 'b']);
-    expect(logs).toContainEqual({ level: 'info', event: 'audio_load_all', fields: { dir, count: 2, scoped: false } });
+    expect(logs.entries).toContainEqual({ level: 'info', event: 'audio_load_all', fields: { dir, count: 2, scoped: false } });
   });
 
   it('with a scope loads only the clips it names and replaces the previous load', () => {
@@ -63,14 +63,14 @@ describe('AudioPlayer.loadAll', () => {
     const last = sent.at(-1)!.payload as unknown as AudioLoadAllCommand;
     expect(last.files.map((f) => f.id)).toEqual(['a']);
     expect(last.outputDeviceName).toBe('扬声器 (USB)');
-    expect(logs.at(-1)).toMatchObject({ event: 'audio_load_all', fields: { count: 1, scoped: true } });
+    expect(logs.entries.at(-1)).toMatchObject({ event: 'audio_load_all', fields: { count: 1, scoped: true } });
   });
 
   it('a missing folder pushes an empty load and every play is then refused', () => {
     const player = makePlayer(path.join(dir, 'missing'));
     player.loadAll();
     expect(loadCommand().files).toEqual([]);
-    expect(logs[0]).toMatchObject({ level: 'warn', event: 'audio_dir_unreadable' });
+    expect(logs.entries[0]).toMatchObject({ level: 'warn', event: 'audio_dir_unreadable' });
     expect(player.play('a', 'r1', { volume: 0.5, playbackRate: 1 })).toBe(false);
     expect(sent.map((s) => s.channel)).toEqual(['ov:audio:load-all']);
   });
@@ -81,7 +81,7 @@ describe('AudioPlayer.loadAll', () => {
     const player = makePlayer();
     player.loadAll();
     expect(player.loadedAudioIds()).toEqual(['good']);
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', event: 'audio_file_unreadable', fields: expect.objectContaining({ audioId: 'broken' }) }));
+    expect(logs.entries).toContainEqual(expect.objectContaining({ level: 'warn', event: 'audio_file_unreadable', fields: expect.objectContaining({ audioId: 'broken' }) }));
   });
 });
 
@@ -97,7 +97,7 @@ describe('AudioPlayer play and stop', () => {
     expect(plays).toEqual([{ audioId: 'a', requestId: 'req-1', outputDeviceName: 'Speakers', volume: 0.42, playbackRate: 1.1 }]);
     expect(Object.keys(plays[0] as object)).toEqual(['audioId', 'requestId', 'outputDeviceName', 'volume', 'playbackRate']);
     expect(sent.at(-1)).toEqual({ channel: 'ov:audio:stop', payload: { audioId: 'zzz', requestId: 'req-2' } });
-    expect(logs).toContainEqual({ level: 'warn', event: 'audio_not_found', fields: { audioId: 'zzz' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'audio_not_found', fields: { audioId: 'zzz' } });
   });
 
   it('measures the loudness of WAV clips once while loading', () => {

@@ -7,13 +7,13 @@ import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { HostWindow } from '../../../host/types.js';
 import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import { CHANNEL_TABLE } from '../../../shared/ov-api.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { registerAudioOutputTestChannel } from './audio-output-test-channel.js';
 import { AudioOutputTestCoordinator } from './audio-output-test-coordinator.js';
 import { AudioPlayer } from './audio-player.js';
 import type { AudioPlaybackEvent, AudioPlayCommand } from '../../../shared/ov-api.js';
 import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from './playback-event-router.js';
 import { wavFile } from '#test/support/wav-files';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const PASSED = '奥维恩应用音频播放成功。请在直播伴侣中将 奥维恩.exe 添加为应用进程音频源。';
 const TIMED_OUT = '测试播放超时，请检查系统输出设备。';
@@ -21,10 +21,10 @@ const TIMED_OUT = '测试播放超时，请检查系统输出设备。';
 let host: FakeHost;
 let clock: ManualClock;
 let router: PlaybackEventRouter;
-let logs: { level: LogLevel; event: string; fields?: LogFields }[];
+const logs = new LogRecorder();
 let audioDir: string;
 let liveSession: boolean;
-const log = (level: LogLevel, event: string, fields?: LogFields) => { logs.push({ level, event, fields }); };
+const log = logs.log;
 
 function bridgedWindow(): { window: HostWindow; page: FakePage } {
   const window = host.createWindow({ width: 800, height: 600, page: { bridge: true } });
@@ -37,7 +37,7 @@ beforeEach(() => {
   host = new FakeHost();
   host.bridge.setChannelTable(CHANNEL_TABLE);
   clock = new ManualClock();
-  logs = [];
+  logs.clear();
   liveSession = false;
   router = new PlaybackEventRouter({ log, clock });
   registerPlaybackEventListener(host.bridge, router);
@@ -57,7 +57,7 @@ describe('playback report routing', () => {
     session.notify('ov:audio:playback-event', report({ requestId: 'r1', phase: 'ended', durationMs: 1200, extra: 'x' } as never));
     other.notify('ov:audio:playback-event', report({ requestId: 'r2', phase: 'started' }));
     expect(received).toEqual([{ requestId: 'r1', audioId: 'clip', phase: 'ended', occurredAtMs: 1_700_000_000_123, durationMs: 1200 }]);
-    expect(logs).toContainEqual({ level: 'warn', event: 'playback_event_without_live_session', fields: { requestId: 'r2' } });
+    expect(logs.entries).toContainEqual({ level: 'warn', event: 'playback_event_without_live_session', fields: { requestId: 'r2' } });
   });
 
   it('after the session is detached its page reports are dropped; a stale detach leaves a newer session', () => {
@@ -85,7 +85,7 @@ describe('playback report routing', () => {
     router.attachSession(page, (e) => received.push(e));
     page.notify('ov:audio:playback-event', payload as never);
     expect(received).toEqual([]);
-    expect(logs.map((l) => l.event)).toContain('playback_event_invalid');
+    expect(logs.entries.map((l) => l.event)).toContain('playback_event_invalid');
   });
 
   it('keeps a report whose time is not a number, timed by the main clock', () => {
@@ -100,7 +100,7 @@ describe('playback report routing', () => {
     const page = bridgedWindow().page;
     router.attachSession(page, () => { throw new Error('boom'); });
     expect(() => page.notify('ov:audio:playback-event', report({ requestId: 'r', phase: 'started' }))).not.toThrow();
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', event: 'playback_event_handler_failed' }));
+    expect(logs.entries).toContainEqual(expect.objectContaining({ level: 'error', event: 'playback_event_handler_failed' }));
   });
 
   it('a session player pushes to its page only while the page exists', () => {
@@ -157,7 +157,7 @@ describe('ov:audio-output-test', () => {
     expect('outputDeviceName' in load).toBe(false);
     const play = focused.page.pushesOf('ov:audio:play')[0]![0] as Record<string, unknown>;
     expect(play).toMatchObject({ audioId: 'first', volume: 0.65, playbackRate: 1 });
-    expect(logs).toContainEqual({ level: 'info', event: 'audio_output_test_completed', fields: { passed: true, applicationPlayback: true, message: PASSED } });
+    expect(logs.entries).toContainEqual({ level: 'info', event: 'audio_output_test_completed', fields: { passed: true, applicationPlayback: true, message: PASSED } });
   });
 
   it('fails at once with the page\'s code when the page reports "failed"', async () => {
@@ -167,7 +167,7 @@ describe('ov:audio-output-test', () => {
     expect(await page.invoke('ov:audio-output-test')).toEqual({
       passed: false, applicationPlayback: false, message: '测试播放失败：audio_output_failed:Error: audio_output_device_not_found',
     });
-    expect(logs.at(-1)).toMatchObject({ level: 'warn', event: 'audio_output_test_completed' });
+    expect(logs.entries.at(-1)).toMatchObject({ level: 'warn', event: 'audio_output_test_completed' });
   });
 
   it('times out after 8 s without a report', async () => {

@@ -9,7 +9,6 @@ import { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { AUDIO_PLAY, AUDIO_PLAYBACK_EVENT, AUDIO_STOP, CHANNEL_TABLE } from '../../../shared/ov-api.js';
 import { systemClock } from '../../core/clock.js';
-import type { LogFields, LogLevel } from '../../core/log/log-fn.js';
 import { AssistantEventOutbox } from '../../core/outbox/assistant-event-outbox.js';
 import type { AssistantEvent } from '../../core/outbox/assistant-event.js';
 import { WSClient } from '../gateway/ws-client.js';
@@ -19,6 +18,7 @@ import { PlaybackEventRouter, registerPlaybackEventListener, sendToPage } from '
 import { toneWav } from '#test/support/wav-files';
 import { SessionController } from './session-controller.js';
 import type { SessionEvent } from '../../../shared/ov-api.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 /**
  * The controller between the real parts it meets in a session: the gateway link over a real
@@ -44,8 +44,8 @@ async function until<T>(probe: () => T | undefined): Promise<T> {
 
 describe('a gateway play through the session controller', () => {
   it('plays the clip on the session page, follows its reports, writes the events and tells the gateway the end', async () => {
-    const logs: { level: LogLevel; event: string; fields?: LogFields }[] = [];
-    const log = (level: LogLevel, event: string, fields?: LogFields) => { logs.push({ level, event, fields }); };
+    const logs = new LogRecorder();
+    const log = logs.log;
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-session-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -135,6 +135,6 @@ describe('a gateway play through the session controller', () => {
     expect(exclusion).toEqual([`start ${command.requestId}`, `end ${command.requestId}`]);
     expect(emitted.map((e) => (e.kind === 'assistant_playback' ? e.phase : e.kind))).toEqual(['started', 'ended']);
     expect(page.pushesOf(AUDIO_STOP)).toEqual([]);
-    expect(logs.filter((e) => e.level === 'error')).toEqual([]);
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([]);
   });
 });
