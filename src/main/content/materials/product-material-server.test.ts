@@ -1,64 +1,50 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
 import { PresignedUploads } from '#peers/storage/presigned-upload';
 import { startStoragePeer, type StoragePeer } from '#peers/storage/storage-peer';
-import { FakeHost } from '../../../host/fake/fake-host.js';
+import { startSignedInHost, type SignedInHost } from '#test/support/signed-in-host';
+import type { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
-import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import type { PlainData } from '../../../host/types.js';
-import { loginAccount } from '../../core/account/account-client.js';
-import { createAccountTransportFactory } from '../../core/account/account-transport.js';
 import { IPC_PRODUCT_MATERIAL_LIST, IPC_PRODUCT_MATERIAL_PREVIEW, IPC_PRODUCT_MATERIAL_UPLOAD } from '../../../shared/ov-api.js';
 import { createProductSpeechServiceFactory } from '../product-speech/product-speech-service.js';
 import { productMaterialServiceFactory, registerProductMaterialChannels } from './product-material-channels.js';
 import { productMaterialsCacheDir } from './product-material-service.js';
 import { ProductMaterialPdfViewer } from './product-material-pdf-viewer.js';
 
-let dir: string;
-let server: ServerPeer;
+let fx: SignedInHost;
+let server: SignedInHost['server'];
 let storage: StoragePeer;
 let host: FakeHost;
 let page: FakePage;
 let roomId: string;
-let closeSession: () => Promise<void>;
-const userData = () => path.join(dir, 'user-data');
+const userData = () => fx.userDataPath;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-materials-server-'));
-  server = await startServerPeer();
+  fx = await startSignedInHost();
+  ({ server, host } = fx);
+  const { makeTransport } = fx;
   storage = await startStoragePeer();
   server.materials.useUploads(new PresignedUploads(storage));
-  const user = server.account.state.addUser({ username: 'host01', password: 'correct-horse' });
-  roomId = server.rooms.state.addRoom({ organizationId: user.organizationId, name: '一号直播间' }).roomId;
-  host = new FakeHost();
-  const session = createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') });
-  closeSession = () => session.close();
-  host.useSession('', session);
-  const makeTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: { get: () => ({ apiBaseUrl: `${server.origin}/api/v1` }) } });
-  await loginAccount(makeTransport(), { username: 'host01', password: 'correct-horse', rememberMe: false });
-  fs.mkdirSync(userData());
+  roomId = server.rooms.state.addRoom({ organizationId: fx.organizationId, name: '一号直播间' }).roomId;
   const makeResolver = createProductSpeechServiceFactory({ makeTransport, userDataPath: userData() });
   registerProductMaterialChannels(host.bridge, {
     makeService: productMaterialServiceFactory({ makeTransport, makeResolver, userDataPath: userData() }),
     cacheDir: productMaterialsCacheDir(userData()),
     dialog: host.dialog, shell: host.shell, pdfViewer: new ProductMaterialPdfViewer(host),
   });
-  page = host.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
+  page = fx.openPage();
 });
 afterEach(async () => {
-  await closeSession();
   await storage.close();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await fx.close();
 });
 
 describe('materials on the composed server stand-in', () => {
   it('resolves the panel row to a service product, uploads to it, lists and previews from the cache', async () => {
     const row = { platform_product_id: '3581204967', promotion_id: '7711', name: '夏季防晒霜' } as unknown as PlainData;
-    const file = path.join(dir, '卖点.md');
+    const file = path.join(fx.dir, '卖点.md');
     fs.writeFileSync(file, '# 清爽不油腻');
     host.dialogAnswers.push({ canceled: false, filePaths: [file] });
 

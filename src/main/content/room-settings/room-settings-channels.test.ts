@@ -1,47 +1,29 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
-import { FakeHost } from '../../../host/fake/fake-host.js';
+import { startSignedInHost, type SignedInHost } from '#test/support/signed-in-host';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import type { PlainData } from '../../../host/types.js';
-import { createCookieHostSession } from '../../../host/node/cookie-session.js';
-import { loginAccount } from '../../core/account/account-client.js';
-import { createAccountTransportFactory } from '../../core/account/account-transport.js';
 import { IPC_ROOM_SETTINGS_GET, IPC_ROOM_SETTINGS_UPDATE } from '../../../shared/ov-api.js';
 import { registerRoomSettingsChannels } from './room-settings-channels.js';
 import { RoomSettingsCache } from './room-settings-cache.js';
 import { RoomSettingsService } from './room-settings-service.js';
 import { defaultRoomSettings } from './room-settings.js';
 
-let dir: string;
-let server: ServerPeer;
+let fx: SignedInHost;
+let server: SignedInHost['server'];
 let page: FakePage;
 let roomId: string;
-let closeSession: () => Promise<void>;
-const userData = () => path.join(dir, 'user-data');
+const userData = () => fx.userDataPath;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-room-settings-channels-'));
-  server = await startServerPeer();
-  const user = server.account.state.addUser({ username: 'host01', password: 'correct-horse' });
-  roomId = server.rooms.state.addRoom({ organizationId: user.organizationId, name: '一号直播间' }).roomId;
-  const host = new FakeHost();
-  const session = createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') });
-  closeSession = () => session.close();
-  host.useSession('', session);
-  const makeTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: { get: () => ({ apiBaseUrl: `${server.origin}/api/v1` }) } });
-  await loginAccount(makeTransport(), { username: 'host01', password: 'correct-horse', rememberMe: false });
-  fs.mkdirSync(userData());
-  registerRoomSettingsChannels(host.bridge, new RoomSettingsService({ cache: new RoomSettingsCache({ userDataPath: userData() }), makeTransport }));
-  page = host.createWindow({ width: 960, height: 640, page: { bridge: true } }).page as FakePage;
+  fx = await startSignedInHost();
+  server = fx.server;
+  roomId = server.rooms.state.addRoom({ organizationId: fx.organizationId, name: '一号直播间' }).roomId;
+  registerRoomSettingsChannels(fx.host.bridge, new RoomSettingsService({ cache: new RoomSettingsCache({ userDataPath: userData() }), makeTransport: fx.makeTransport }));
+  page = fx.openPage();
 });
-afterEach(async () => {
-  await closeSession();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fx.close());
 
 describe('the room settings channels from a page', () => {
   it('saves what the page sends, normalised, and reads it back; the microphone stays on this machine', async () => {

@@ -1,31 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
+import { LogRecorder } from '#test/support/log-recorder';
 import { ManualClock } from '#test/support/manual-clock';
-import { FakeHost } from '../../../host/fake/fake-host.js';
+import { HOST_PASSWORD, HOST_USERNAME, startSignedInHost, type SignedInHost } from '#test/support/signed-in-host';
+import type { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
-import { createCookieHostSession } from '../../../host/node/cookie-session.js';
 import { AccountState, registerAccountChannels } from '../../core/account/account-channels.js';
-import { createAccountTransportFactory } from '../../core/account/account-transport.js';
 import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../../shared/ov-api.js';
 import { AVATAR_DOWNLOAD_TIMEOUT_MS, registerBroadcastRoomChannels, type BroadcastRoomChannelDeps } from './broadcast-room-channels.js';
 import { RoomLocalStateStore } from './room-local-state-store.js';
-import { LogRecorder } from '#test/support/log-recorder';
 
 const AVATAR_ROUTE = '/api/v1/rooms/:roomId/avatar';
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
+let fx: SignedInHost;
 let dir: string;
-let server: ServerPeer;
+let server: SignedInHost['server'];
 let host: FakeHost;
 let page: FakePage;
 let clock: ManualClock;
 let store: RoomLocalStateStore;
 const logs = new LogRecorder();
 let organizationId: string;
-let closeSession: () => Promise<void>;
 
 const avatarRequests = () => server.http.requests.filter((r) => /\/rooms\/[^/]+\/avatar$/.test(r.path)).length;
 const roomRequests = () => server.http.requests.filter((r) => r.path.startsWith('/api/v1/rooms')).length;
@@ -36,32 +33,23 @@ const addRoom = (name: string, avatar = false) => {
 };
 
 function register(extra: Partial<BroadcastRoomChannelDeps> = {}): void {
-  const session = createCookieHostSession({ jarPath: path.join(dir, 'jar', 'cookies.json') });
-  closeSession = () => session.close();
-  host.useSession('', session);
-  const makeTransport = createAccountTransportFactory({ session: host.sessions.defaultSession, settings: { get: () => ({ apiBaseUrl: `${server.origin}/api/v1` }) }, clock });
-  const log = logs.log;
+  const { makeTransport } = fx;
+  const { log } = logs;
   registerAccountChannels(host.bridge, { makeTransport, account: new AccountState(), log });
   registerBroadcastRoomChannels(host.bridge, { makeTransport, roomLocalState: store, log, clock, ...extra });
 }
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-room-channels-'));
-  server = await startServerPeer();
-  organizationId = server.account.state.addUser({ username: 'host01', password: 'correct-horse' }).organizationId;
-  host = new FakeHost();
   clock = new ManualClock();
+  fx = await startSignedInHost({ clock, signedIn: false });
+  ({ dir, server, host, organizationId } = fx);
   store = new RoomLocalStateStore(path.join(dir, 'user-data', 'broadcast-room-state.json'), { clock });
   logs.clear();
-  page = host.createWindow({ width: 1120, height: 720, page: { bridge: true } }).page as FakePage;
+  page = fx.openPage();
 });
-afterEach(async () => {
-  await closeSession?.();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fx.close());
 
-const signIn = async () => expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
+const signIn = async () => expect(await page.invoke(IPC_AUTH_LOGIN, { username: HOST_USERNAME, password: HOST_PASSWORD, rememberMe: false })).toMatchObject({ ok: true });
 
 describe('ov:broadcast-rooms:list', () => {
   it('answers the active rooms in order, with the avatars that could be fetched', async () => {
