@@ -58,11 +58,11 @@ let leftAt = 0n;
 let lastCommand: AudioPlayCommand | undefined;
 const player = new AudioPlayer({
   audioDir, log, outputDeviceName: '扬声器',
-  send: (channel, payload) => {
-    push(channel, payload);
+  send: (channel, ...values) => {
+    push(channel, ...values);
     if (channel === AUDIO_PLAY) {
       leftAt = process.hrtime.bigint();
-      lastCommand = payload as unknown as AudioPlayCommand;
+      lastCommand = values[0] as AudioPlayCommand;
     }
   },
 });
@@ -120,7 +120,7 @@ function round(i: number): [number, number] {
   const command = lastCommand!;
 
   const bareStart = process.hrtime.bigint();
-  push(AUDIO_PLAY, command as unknown as PlainData);
+  push(AUDIO_PLAY, command);
   const bare = Number(process.hrtime.bigint() - bareStart);
 
   controller.handlePlaybackEvent({ requestId: command.requestId, audioId: command.audioId, phase: 'started', occurredAtMs: Date.now() });

@@ -11,7 +11,7 @@ import {
   normalizeTimingMode, readRoomLibraries, readRoomLibrary, writeRoomLibraries,
   type BasicSpeechItem, type BasicSpeechLibrary, type BasicSpeechRoomLibrary, type BasicSpeechTrigger,
 } from './basic-speech-library.js';
-import { RoomSerialQueue } from './room-serial-queue.js';
+import { RoomSerialQueue } from '../room-serial-queue.js';
 import {
   bothInOrder, getJson, postJson, readSpeechText, readSpeechTexts, readSpeechTriggers, readVoiceOptions, toRoomTrigger,
   type SpeechTextRecord,

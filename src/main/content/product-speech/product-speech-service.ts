@@ -3,7 +3,7 @@ import { isRecord } from '../../../shared/guards.js';
 import { pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { COOLDOWN_MAX_SECONDS, TIMING_DELAY_MAX_SECONDS, type TimingMode, type VoiceOption } from '../basic-speech/basic-speech-library.js';
-import { RoomSerialQueue } from '../basic-speech/room-serial-queue.js';
+import { RoomSerialQueue } from '../room-serial-queue.js';
 import { bothInOrder, getJson, itemsOf, putJson, postJson, readSpeechTexts, readSpeechTriggers, readVoiceOptions, type SpeechTextRecord } from '../basic-speech/speech-records.js';
 import { readRoomClientConfig, writeRoomClientConfig } from '../client-config/room-client-config.js';
 import type { BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';

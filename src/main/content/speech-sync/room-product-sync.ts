@@ -1,6 +1,6 @@
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { errorName, type LogFn } from '../../core/log/log-fn.js';
-import { RoomSerialQueue } from '../basic-speech/room-serial-queue.js';
+import { RoomSerialQueue } from '../room-serial-queue.js';
 import type { ProductSpeechService } from '../product-speech/product-speech-service.js';
 import { createBroadcastRoom, listBroadcastRooms, updateBroadcastRoom, type BroadcastRoomProduct } from '../rooms/broadcast-rooms-client.js';
 

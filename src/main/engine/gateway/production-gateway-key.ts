@@ -1,3 +1,5 @@
+import type { RuntimeEnvironment } from '../../core/config/runtime-config.js';
+
 /**
  * The RSA public key (3072 bits) of the production assistant gateway. It is part of the
  * gateway's deployment: the client wraps each connection's session key with it, and only the
@@ -14,3 +16,12 @@ lw9+KJzjgPirX2c1S0SBDCXzadj4oHeVL5YA05AXOCzZzDqherelcgjP6hp3UXea
 WOB0xdtQS/bdBd+wQj7B54g4wy0V32ihfrERHA/899BUnhpSGsU/qB0VJ56TFpJS
 +xsx4SjI09hvhSFO+N2XjJ+Uu3bJrRp2Z+HZHmr+eRcVAgMBAAE=
 -----END PUBLIC KEY-----`;
+
+/**
+ * The key the gateway link wraps its session keys with: the production gateway's in the
+ * production environment; none elsewhere, where the link sends its token as a bearer header
+ * to a gateway that has no such key.
+ */
+export function gatewayTransportPublicKey(environment: RuntimeEnvironment): string | undefined {
+  return environment === 'production' ? PRODUCTION_GATEWAY_PUBLIC_KEY : undefined;
+}

@@ -39,7 +39,7 @@ export interface WSClientOptions {
   caCert?: string;
   /** Without `caCert`: accept any certificate. Never allowed in production. */
   allowSelfSigned?: boolean;
-  /** When given, every connection uses the encrypted envelope with this RSA public key (PEM). */
+  /** When given, every connection uses the encrypted envelope with this RSA public key (PEM): `gatewayTransportPublicKey` of the environment. */
   transportPublicKey?: string;
   maxReconnectMs?: number;
   log: LogFn;

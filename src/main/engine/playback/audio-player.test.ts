@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlainData } from '../../../host/types.js';
 import { AudioPlayer } from './audio-player.js';
 import type { AudioLoadAllCommand } from '../../../shared/ov-api.js';
 import { chunk, riff, wavFile } from '#test/support/wav-files';
@@ -10,14 +9,14 @@ import { wavPcmLevelDbfs } from './wav-level.js';
 import { LogRecorder } from '#test/support/log-recorder';
 
 let dir: string;
-let sent: { channel: string; payload: PlainData }[];
+let sent: { channel: string; payload: unknown }[];
 const logs = new LogRecorder();
 
 function makePlayer(audioDir = dir, outputDeviceName?: string): AudioPlayer {
   return new AudioPlayer({
     audioDir,
     outputDeviceName,
-    send: (channel, payload) => sent.push({ channel, payload }),
+    send: (channel, ...values) => { sent.push({ channel, payload: values[0] }); },
     log: logs.log,
   });
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PlainData } from '../../../host/types.js';
+import type { PushSender } from '../../core/channels/channel-bridge.js';
 import { AUDIO_LOAD_ALL, AUDIO_PLAY, AUDIO_STOP } from '../../../shared/ov-api.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
 import type { AudioClipSource, AudioLoadAllCommand, AudioPlayCommand, AudioStopCommand } from '../../../shared/ov-api.js';
@@ -23,13 +23,11 @@ export function audioMimeTypeFor(fileName: string): string | undefined {
   return Object.hasOwn(AUDIO_MIME_TYPES, extension) ? AUDIO_MIME_TYPES[extension] : undefined;
 }
 
-/** Pushes one command on a channel to the page that plays the speech. */
-export type PlaybackSend = (channel: string, payload: PlainData) => void;
-
 export interface AudioPlayerOptions {
   /** The clip folder. */
   audioDir: string;
-  send: PlaybackSend;
+  /** Pushes one command to the page that plays the speech. */
+  send: PushSender;
   log: LogFn;
   /** The output device's label; absent or empty for the system default. */
   outputDeviceName?: string;
@@ -91,7 +89,7 @@ export class AudioPlayer implements SpeechPlayer {
     }
     log('info', 'audio_load_all', { dir: audioDir, count: files.length, scoped: wanted !== undefined });
     const command: AudioLoadAllCommand = { dir: audioDir, files, ...this.deviceField() };
-    this.options.send(AUDIO_LOAD_ALL, command as unknown as PlainData);
+    this.options.send(AUDIO_LOAD_ALL, command);
   }
 
   play(audioId: string, requestId: string, options: AudioPlayOptions): boolean {
@@ -102,13 +100,13 @@ export class AudioPlayer implements SpeechPlayer {
     const command: AudioPlayCommand = {
       audioId, requestId, ...this.deviceField(), volume: options.volume, playbackRate: options.playbackRate,
     };
-    this.options.send(AUDIO_PLAY, command as unknown as PlainData);
+    this.options.send(AUDIO_PLAY, command);
     return true;
   }
 
   stop(audioId: string, requestId: string): void {
     const command: AudioStopCommand = { audioId, requestId };
-    this.options.send(AUDIO_STOP, command as unknown as PlainData);
+    this.options.send(AUDIO_STOP, command);
   }
 
   loadedAudioIds(): string[] {

@@ -1,9 +1,8 @@
-import type { PageBridgeHost, PageHandle, PlainData, Unsubscribe } from '../../../host/types.js';
+import type { PageBridgeHost, PageHandle, Unsubscribe } from '../../../host/types.js';
 import { AUDIO_PLAYBACK_EVENT } from '../../../shared/ov-api.js';
-import { channelBridge } from '../../core/channels/channel-bridge.js';
+import { channelBridge, pushTo, type PushSender } from '../../core/channels/channel-bridge.js';
 import type { Clock } from '../../core/clock.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
-import type { PlaybackSend } from './audio-player.js';
 import type { AudioPlaybackEvent, AudioPlaybackPhase } from '../../../shared/ov-api.js';
 
 /** Takes a report when it belongs to it (the running output test). */
@@ -93,8 +92,8 @@ export function registerPlaybackEventListener(host: Pick<PageBridgeHost, 'onNoti
 }
 
 /** A player's `send` that pushes to one page while that page exists. */
-export function sendToPage(page: PageHandle): PlaybackSend {
-  return (channel: string, payload: PlainData) => {
-    if (!page.isDestroyed()) page.send(channel, payload);
+export function sendToPage(page: PageHandle): PushSender {
+  return (channel, ...values) => {
+    if (!page.isDestroyed()) pushTo(page, channel, ...values);
   };
 }
