@@ -23,6 +23,8 @@ export interface AccountFixture {
   signIn(rememberMe?: boolean): Promise<void>;
   /** A new cookie session on the same jar file, as after a restart of the application. */
   restart(): Promise<void>;
+  /** Requests under the API base since the last `signIn`, whose path (below the base) starts with `prefix`. */
+  sinceSignIn(prefix?: string): { method: string; path: string; query: string }[];
   /** Requests the stand-in saw for a path under the API base. */
   seen(path: string): { method: string; headers: Record<string, string | string[] | undefined>; body: Buffer }[];
   close(): Promise<void>;
@@ -39,13 +41,18 @@ export async function startAccountFixture(options: { clock?: Clock; tls?: HttpPe
   const origin = await peer.listen();
   const apiBaseUrl = `${origin}/api/v1`;
 
+  let signedInAt = 0;
   const fixture: AccountFixture = {
     peer, account, origin, apiBaseUrl, dir, jarPath, user,
     session: createCookieSession({ jarPath }),
     makeTransport: () => factory(),
     async signIn(rememberMe = true) {
       await loginAccount(fixture.makeTransport(), { username: user.username, password: TEST_PASSWORD, rememberMe });
+      signedInAt = peer.requests.length;
     },
+    sinceSignIn: (prefix = '/') => peer.requests.slice(signedInAt)
+      .filter((r) => r.path.startsWith(`/api/v1${prefix}`))
+      .map((r) => ({ method: r.method, path: r.path.slice('/api/v1'.length), query: r.query })),
     async restart() {
       await fixture.session.close();
       fixture.session = createCookieSession({ jarPath });

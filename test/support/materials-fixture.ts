@@ -49,16 +49,13 @@ export async function startMaterialsFixture(): Promise<MaterialsFixture> {
     },
   };
   await fx.signIn();
-  const signInRequests = fx.peer.requests.length;
   const cacheDir = path.join(fx.dir, 'user-data', 'product-materials');
   const filesDir = path.join(fx.dir, 'chosen');
   fs.mkdirSync(filesDir, { recursive: true });
   return {
     fx, materials, storage, uploads, product, row, cacheDir, resolved, resolver,
     makeService: (options = {}) => new ProductMaterialService({ transport: fx.makeTransport(), resolver, cacheDir, ...options }),
-    sent: (prefix = '/') => fx.peer.requests.slice(signInRequests)
-      .filter((r) => r.path.startsWith(`/api/v1${prefix}`))
-      .map((r) => `${r.method} ${r.path.slice('/api/v1'.length)}`),
+    sent: (prefix) => fx.sinceSignIn(prefix).map((r) => `${r.method} ${r.path}`),
     file(name, content) {
       const file = path.join(filesDir, name);
       fs.writeFileSync(file, typeof content === 'number' ? Buffer.alloc(content, 0x41) : content);

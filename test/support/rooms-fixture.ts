@@ -19,14 +19,11 @@ export async function startRoomsFixture(options: { clock?: Clock } = {}): Promis
   const fx = await startAccountFixture(options);
   const rooms = addRoomRoutes(fx.peer, fx.account);
   await fx.signIn();
-  const signInRequests = fx.peer.requests.length;
   return {
     fx,
     rooms,
     organizationId: fx.user.organizationId,
-    sent: (prefix = '/') => fx.peer.requests.slice(signInRequests)
-      .filter((r) => r.path.startsWith(`/api/v1${prefix}`))
-      .map((r) => ({ method: r.method, path: `${r.path.slice('/api/v1'.length)}${r.query}` })),
+    sent: (prefix) => fx.sinceSignIn(prefix).map((r) => ({ method: r.method, path: `${r.path}${r.query}` })),
     dropCsrfCookie: () => fx.makeTransport().clearCookies([CSRF_COOKIE]),
     close: () => fx.close(),
   };
