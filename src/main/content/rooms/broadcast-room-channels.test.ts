@@ -7,6 +7,7 @@ import { HOST_PASSWORD, HOST_USERNAME, startSignedInHost, type SignedInHost } fr
 import type { FakeHost } from '../../../host/fake/fake-host.js';
 import type { FakePage } from '../../../host/fake/fake-page.js';
 import { AccountState, registerAccountChannels } from '../../core/account/account-channels.js';
+import { AppEvents } from '../../core/app/app-events.js';
 import { IPC_AUTH_LOGIN, IPC_BROADCAST_ROOM_DELETE, IPC_BROADCAST_ROOM_UPDATE, IPC_BROADCAST_ROOMS_LIST } from '../../../shared/ov-api.js';
 import { AVATAR_DOWNLOAD_TIMEOUT_MS, registerBroadcastRoomChannels, type BroadcastRoomChannelDeps } from './broadcast-room-channels.js';
 import { RoomLocalStateStore } from './room-local-state-store.js';
@@ -35,7 +36,7 @@ const addRoom = (name: string, avatar = false) => {
 function register(extra: Partial<BroadcastRoomChannelDeps> = {}): void {
   const { makeTransport } = fx;
   const { log } = logs;
-  registerAccountChannels(host.bridge, { makeTransport, account: new AccountState(), log });
+  registerAccountChannels(host.bridge, { makeTransport, account: new AccountState(), log, events: new AppEvents(log) });
   registerBroadcastRoomChannels(host.bridge, { makeTransport, roomLocalState: store, log, clock, ...extra });
 }
 

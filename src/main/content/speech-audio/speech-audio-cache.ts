@@ -5,6 +5,11 @@ import { writeFileAtomic } from '../../core/files/atomic-file.js';
 import { errorText, type LogFn } from '../../core/log/log-fn.js';
 import { failureWithDetail, isPlayableTtsAsset, listTtsAssets, type TtsAsset } from './tts-assets.js';
 
+/** The clip folder in the user-data folder: filled by the cache, played from by the pages. */
+export function speechAudioDirectory(userDataPath: string): string {
+  return path.join(userDataPath, 'audio');
+}
+
 /** Downloads of one caller in flight at once. */
 export const DOWNLOAD_BATCH_SIZE = 6;
 

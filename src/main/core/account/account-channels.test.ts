@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeEvent, PageBridgeHost, PlainData, RequestHandler } from '../../../host/types.js';
 import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION } from '../../../shared/ov-api.js';
-import { AccountState, registerAccountChannels, type AccountChannelDeps } from './account-channels.js';
+import { AppEvents } from '../app/app-events.js';
+import { AccountState, registerAccountChannels } from './account-channels.js';
 import { startAccountFixture, TEST_PASSWORD, type AccountFixture } from '#test/support/account-fixture';
 import { SESSION_COOKIE } from './account-transport.js';
 import { LogRecorder } from '#test/support/log-recorder';
@@ -23,11 +24,20 @@ let account: AccountState;
 const logs = new LogRecorder();
 let calls: string[];
 
-function register(extra: Partial<AccountChannelDeps> = {}): void {
-  registerAccountChannels(bridge as unknown as PageBridgeHost, {
-    makeTransport: fx.makeTransport,
-    account,
-    log: logs.log,
+/** What the other areas do when told of signing in and out, recorded in `calls`. */
+interface Listeners {
+  startAllRoomsSpeechAudioSync: () => Promise<void> | void;
+  stopAllRoomsSpeechAudioSync: () => void;
+  recoverInterruptedRecordings: () => Promise<void> | void;
+  closeBroadcastRoomWindows: () => Promise<void> | void;
+  waitForStartingLiveSessionCancelled: () => Promise<void>;
+  stopLiveSession: (reason: 'manual') => Promise<void>;
+  clearLiveSessionLeftovers: () => void;
+}
+
+/** The account channels, with the other areas listening as start-up wires them, in the documented order. */
+function register(extra: Partial<Listeners> = {}): void {
+  const l: Listeners = {
     startAllRoomsSpeechAudioSync: () => { calls.push('sync_start'); },
     stopAllRoomsSpeechAudioSync: () => { calls.push('sync_stop'); },
     recoverInterruptedRecordings: async () => { calls.push('recovery'); },
@@ -36,7 +46,16 @@ function register(extra: Partial<AccountChannelDeps> = {}): void {
     stopLiveSession: async (reason) => { calls.push(`stop_session:${reason}`); },
     clearLiveSessionLeftovers: () => { calls.push(`clear_leftovers:${fx.seen('/auth/logout').length}`); },
     ...extra,
-  });
+  };
+  const events = new AppEvents(logs.log);
+  events.on('signedIn', () => l.startAllRoomsSpeechAudioSync(), { failureEvent: 'account_rooms_speech_audio_sync_failed' });
+  events.on('signedIn', ({ via }) => (via === 'login' ? l.recoverInterruptedRecordings() : undefined), { failureEvent: 'account_recording_recovery_failed' });
+  events.on('signingOut', () => l.closeBroadcastRoomWindows());
+  events.on('signingOut', () => l.stopAllRoomsSpeechAudioSync());
+  events.on('signingOut', () => l.waitForStartingLiveSessionCancelled());
+  events.on('signingOut', () => l.stopLiveSession('manual'), { failureEvent: 'live_session_logout_cleanup_failed', failureLevel: 'warn' });
+  events.on('signedOut', () => l.clearLiveSessionLeftovers());
+  registerAccountChannels(bridge as unknown as PageBridgeHost, { makeTransport: fx.makeTransport, account, log: logs.log, events });
 }
 
 const login = (request: PlainData = { username: 'host01', password: TEST_PASSWORD, rememberMe: true }) => bridge.call(IPC_AUTH_LOGIN, request);

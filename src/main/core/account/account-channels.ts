@@ -1,7 +1,8 @@
 import type { PageBridgeHost, PlainData } from '../../../host/types.js';
 import { IPC_AUTH_LOGIN, IPC_AUTH_LOGOUT, IPC_AUTH_SESSION, type AccountSession } from '../../../shared/ov-api.js';
+import type { AppEvents } from '../app/app-events.js';
 import { channelBridge } from '../channels/channel-bridge.js';
-import { errorText, type LogFn } from '../log/log-fn.js';
+import type { LogFn } from '../log/log-fn.js';
 import { AccountAuthError } from './account-auth-error.js';
 import { isRecord } from '../../../shared/guards.js';
 import { getAccountSession, loginAccount, logoutAccount, type LoginRequest, type LoginResult } from './account-client.js';
@@ -22,17 +23,12 @@ export interface AccountChannelDeps {
   makeTransport: () => AccountTransport;
   account: AccountState;
   log: LogFn;
-  // Work of other services that signing in and out sets going; each is optional until its
-  // service exists.
-  startAllRoomsSpeechAudioSync?: () => Promise<void> | void;
-  stopAllRoomsSpeechAudioSync?: () => void;
-  recoverInterruptedRecordings?: () => Promise<void> | void;
-  closeBroadcastRoomWindows?: () => Promise<void> | void;
-  /** Resolves once a live session that is still starting has been cancelled (at once when none). */
-  waitForStartingLiveSessionCancelled?: () => Promise<void>;
-  stopLiveSession?: (reason: 'manual') => Promise<void>;
-  /** Forgets what a live session left behind (session context, playback, snapshot handlers). */
-  clearLiveSessionLeftovers?: () => void;
+  /**
+   * Where signing in and out is told: `signedIn` is published (its listeners start without
+   * holding up the answer), `signingOut` is awaited before the account service is told, and
+   * `signedOut` once it has ended the sign-in.
+   */
+  events: AppEvents;
 }
 
 /**
@@ -50,7 +46,7 @@ export function registerAccountChannels(host: Pick<PageBridgeHost, 'handle'>, de
 async function readSession(deps: AccountChannelDeps): Promise<AccountSession | null> {
   const session = await getAccountSession(deps.makeTransport());
   deps.account.setCurrentAccountUserID(session?.user.user_id ?? '');
-  if (session) startDetached(deps, 'account_rooms_speech_audio_sync_failed', deps.startAllRoomsSpeechAudioSync);
+  if (session) deps.events.publish('signedIn', { userId: session.user.user_id, via: 'session' });
   return session;
 }
 
@@ -59,8 +55,7 @@ async function login(deps: AccountChannelDeps, request: PlainData): Promise<Logi
   try {
     const session = await loginAccount(deps.makeTransport(), toLoginRequest(request));
     deps.account.setCurrentAccountUserID(session.user.user_id);
-    startDetached(deps, 'account_rooms_speech_audio_sync_failed', deps.startAllRoomsSpeechAudioSync);
-    startDetached(deps, 'account_recording_recovery_failed', deps.recoverInterruptedRecordings);
+    deps.events.publish('signedIn', { userId: session.user.user_id, via: 'login' });
     deps.log('info', 'account_login_ok', { userId: session.user.user_id });
     result = { ok: true, session };
   } catch (error) {
@@ -72,16 +67,9 @@ async function login(deps: AccountChannelDeps, request: PlainData): Promise<Logi
 }
 
 async function logout(deps: AccountChannelDeps): Promise<void> {
-  await deps.closeBroadcastRoomWindows?.();
-  deps.stopAllRoomsSpeechAudioSync?.();
-  await deps.waitForStartingLiveSessionCancelled?.();
-  try {
-    await deps.stopLiveSession?.('manual');
-  } catch (error) {
-    deps.log('warn', 'live_session_logout_cleanup_failed', { error: errorText(error) });
-  }
+  await deps.events.emit('signingOut', {});
   await logoutAccount(deps.makeTransport());
-  deps.clearLiveSessionLeftovers?.();
+  await deps.events.emit('signedOut', {});
   deps.log('info', 'account_logout_ok');
   deps.account.setCurrentAccountUserID('');
 }
@@ -94,13 +82,6 @@ function toLoginRequest(request: PlainData): LoginRequest {
     password: typeof r.password === 'string' ? r.password : '',
     rememberMe: r.rememberMe === true,
   };
-}
-
-function startDetached(deps: AccountChannelDeps, failureEvent: string, work: (() => Promise<void> | void) | undefined): void {
-  if (!work) return;
-  Promise.resolve()
-    .then(work)
-    .catch((error: unknown) => deps.log('debug', failureEvent, { error: errorText(error) }));
 }
 
 function serialChain(): <T>(work: () => Promise<T>) => Promise<T> {
