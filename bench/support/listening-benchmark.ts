@@ -12,6 +12,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { queuedSegmentsVad } from '../../test/support/asr-fixtures.js';
 import { makeSpeechClip, silencePcm, wavPcm } from '../../test/support/speech-clips.js';
 import { NodeChildProcessHost } from '../../src/host/node/child-processes.js';
 import { LocalAsrEngine, toFloatSamples } from '../../src/workers/local-asr-engine.js';
@@ -106,16 +107,7 @@ export async function benchmarkWorkerDecode(pcm: Buffer, modelDir: string, round
   // The real recognizer behind a detector that hands out the prepared segments.
   const sherpa: SherpaOnnx = {
     OfflineRecognizer: real.OfflineRecognizer,
-    Vad: class {
-      acceptWaveform(): void {}
-      isEmpty(): boolean { return queue.length === 0; }
-      isDetected(): boolean { return false; }
-      pop(): void { queue.shift(); }
-      clear(): void { queue.length = 0; }
-      front(): SherpaSpeechSegment { return queue[0]!; }
-      reset(): void { queue.length = 0; }
-      flush(): void {}
-    } as unknown as SherpaOnnx['Vad'],
+    Vad: queuedSegmentsVad(queue),
   };
   let ready!: () => void;
   const isReady = new Promise<void>((r) => { ready = r; });

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { writeModelFolder } from '#test/support/asr-fixtures';
+import { queuedSegmentsVad, writeModelFolder } from '#test/support/asr-fixtures';
 import { makeSpeechClip, silencePcm, speechClipToolsMissing, wavPcm } from '#test/support/speech-clips';
 import { titleWithSkipReason } from '#test/support/system-tools';
 import { LocalAsrEngine, toFloatSamples } from './local-asr-engine.js';
@@ -247,16 +247,7 @@ function scriptedSherpa(texts: (string | Error)[]) {
         },
       }),
     },
-    Vad: class {
-      acceptWaveform(): void {}
-      isEmpty(): boolean { return queue.length === 0; }
-      isDetected(): boolean { return false; }
-      pop(): void { queue.shift(); }
-      clear(): void { queue.length = 0; }
-      front(): SherpaSpeechSegment { return queue[0]!; }
-      reset(): void { queue.length = 0; }
-      flush(): void {}
-    } as unknown as SherpaOnnx['Vad'],
+    Vad: queuedSegmentsVad(queue),
   };
   return { sherpa: () => sherpa, segment: (start: number, length: number) => queue.push({ start, samples: new Float32Array(length) }) };
 }

@@ -2,6 +2,7 @@ import { closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, writeFileS
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { encodeOnnxModel, encodeVarint, OnnxType } from './onnx-writer.js';
+import type { SherpaOnnx, SherpaSpeechSegment } from '../../src/workers/sherpa-onnx.js';
 
 /**
  * Recognition models for tests. The SenseVoice model cannot be downloaded here, so tests make a
@@ -148,4 +149,18 @@ export function writeModelFolder(dir: string, options: StandInOptions = {}): { d
   writeFileSync(paths.tokens, standInTokens());
   copyFileSync(sileroVadModelPath(), paths.sileroVad);
   return paths;
+}
+
+/** A voice-activity detector that detects nothing itself and hands out the segments put in `queue`, in order. */
+export function queuedSegmentsVad(queue: SherpaSpeechSegment[]): SherpaOnnx['Vad'] {
+  return class {
+    acceptWaveform(): void {}
+    isEmpty(): boolean { return queue.length === 0; }
+    isDetected(): boolean { return false; }
+    pop(): void { queue.shift(); }
+    clear(): void { queue.length = 0; }
+    front(): SherpaSpeechSegment { return queue[0]!; }
+    reset(): void { queue.length = 0; }
+    flush(): void {}
+  } as unknown as SherpaOnnx['Vad'];
 }
