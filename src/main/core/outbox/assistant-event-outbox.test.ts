@@ -218,7 +218,7 @@ describe('outbox against the account service', () => {
     const outbox = open();
     const aside = `assistant-events.unreadable-${new Date(clock.now()).toISOString().replace(/[-:.]/g, '')}.db`;
     expect(fs.readFileSync(path.join(fx.dir, aside), 'utf8')).toBe('this was a database until the power went');
-    expect(logs).toEqual([{ level: 'warn', event: 'database_set_aside', fields: { file: 'assistant-events.db', setAsideAs: aside, error: 'file is not a database' } }]);
+    expect(logs.entries).toEqual([{ level: 'warn', event: 'database_set_aside', fields: { file: 'assistant-events.db', setAsideAs: aside, error: 'file is not a database' } }]);
     const fresh = event();
     outbox.enqueue(fresh);
     await flushAssistantEventOutbox(outbox, log);
