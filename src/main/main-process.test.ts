@@ -334,6 +334,17 @@ describe('main process on the fake host', () => {
       }
     });
 
+    it('a sign-in through the page starts the clip sync of every room', async () => {
+      const main = start({ OV_SERVER_BASE_URL: server.origin });
+      host.app.makeReady();
+      await flushMicrotasks();
+      const roomListings = () => server.http.requests.filter((r) => r.method === 'GET' && r.path === `${API_BASE_PATH}/rooms`).length;
+      expect(roomListings()).toBe(0);
+      const page = main.primaryWindow()!.page as FakePage;
+      expect(await page.invoke(IPC_AUTH_LOGIN, { username: 'host01', password: 'correct-horse', rememberMe: false })).toMatchObject({ ok: true });
+      await expect.poll(roomListings).toBe(1);
+    });
+
     it('answers the room channels from the main window against the stand-in', async () => {
       const main = start({ OV_SERVER_BASE_URL: server.origin });
       host.app.makeReady();
