@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleBridge } from '#test/support/bridge-bundle';
 import { ChromiumHost } from './chromium/chromium-host.js';
 import { findChromium } from './chromium/find-chromium.js';
-import { startPlatformSite, type PlatformSite } from '../../peers/platform-site/platform-site.js';
+import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
 import { FakeHost, type FakeSession } from './fake/fake-host.js';
 import type { FakePage } from './fake/fake-page.js';
 import type { BridgeChannel, Host, HostWindow, PageHandle, PlainData } from './types.js';

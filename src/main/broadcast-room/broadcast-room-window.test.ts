@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import { FAKE_ENGINE_VERSION, FakeHost } from '../../host/fake/fake-host.js';
 import type { FakePage } from '../../host/fake/fake-page.js';
 import type { PlainData } from '../../host/types.js';
@@ -8,6 +8,7 @@ import { TOOLBAR_ACTION_ORIGIN } from './broadcast-room-constants.js';
 import { notifyLocalChange, openBroadcastRoomWindow, roomWindowInternals, type BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import { BroadcastRoomWindows } from './broadcast-room-windows.js';
 import type { PlatformPageSession, ProductActionRequest } from './platform-page-session.js';
+import { LogRecorder } from '#test/support/log-recorder';
 
 const PRODUCTS = [{ platform_product_id: '3601', name: '面霜' }, { platform_product_id: '3602', name: '精华' }];
 
@@ -32,9 +33,9 @@ function openRoom(options: Partial<BroadcastRoomWindowOptions> = {}) {
   host.bridge.setChannelTable(CHANNEL_TABLE);
   const clock = new ManualClock();
   const scripted = scriptedSession();
-  const logs: { event: string; fields: unknown }[] = [];
+  const logs = new LogRecorder();
   const windows = new BroadcastRoomWindows({ stopAllRoomSpeechAudioSync: () => {}, primaryWindow: () => null, isQuitting: () => false });
-  const handle = openBroadcastRoomWindow({ partition: 'persist:live-buyin-test', name: '山茶花直播间', log: (_l, event, fields) => logs.push({ event, fields }), ...options }, {
+  const handle = openBroadcastRoomWindow({ partition: 'persist:live-buyin-test', name: '山茶花直播间', log: logs.log, ...options }, {
     host, mainScriptDir: '/app/dist/main', env: {}, windows, clock, pageSession: () => scripted.session,
   });
   const inside = roomWindowInternals(handle);
@@ -241,7 +242,7 @@ describe('broadcast-room window on the fake host', () => {
     r.inside.handleToolbarAction('http://room-toolbar.invalid/tab/new');
     r.inside.handleToolbarAction('not a url');
     expect(r.inside.tabs.size).toBe(1);
-    expect(r.logs.map((l) => l.event)).toContain('broadcast_room_auth_refresh_failed');
+    expect(r.logs.events()).toContain('broadcast_room_auth_refresh_failed');
   });
 
   it('keeps the first tab on the platform and every tab on secure addresses, redirect hops included', () => {
@@ -289,7 +290,7 @@ describe('broadcast-room window on the fake host', () => {
     r.handle.close();
     r.handle.setRoomIdentity({ roomId: 'r' });
     expect(closedCalls).toBe(1);
-    expect(r.logs.map((l) => l.event)).toContain('broadcast_room_closed_callback_failed');
+    expect(r.logs.events()).toContain('broadcast_room_closed_callback_failed');
   });
 
   it('closes every room window and brings the main window back only once none is open and not while quitting', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/manual-clock.js';
+import { ManualClock } from '#test/support/manual-clock';
 import { FakeHost } from '../../host/fake/fake-host.js';
 import { ROOM_SPEECH_AUDIO_SYNC_INTERVAL_MS } from '../content/speech-sync/speech-audio-sync.js';
 import { openBroadcastRoomWindow } from './broadcast-room-window.js';
