@@ -46,6 +46,7 @@ import { registerRoomSettingsChannels } from './content/room-settings/room-setti
 import { RoomSettingsCache } from './content/room-settings/room-settings-cache.js';
 import { RoomSettingsService } from './content/room-settings/room-settings-service.js';
 import { registerBroadcastRoomChannels } from './content/rooms/broadcast-room-channels.js';
+import { registerLiveSessionQuotaChannel } from './broadcast-room/live-session-quota.js';
 import { ROOM_LOCAL_STATE_FILE, RoomLocalStateStore } from './content/rooms/room-local-state-store.js';
 import { BroadcastRoomWindows } from './broadcast-room/broadcast-room-windows.js';
 import { openBroadcastRoomWindow, type BroadcastRoomHandle, type BroadcastRoomWindowOptions } from './broadcast-room/broadcast-room-window.js';
@@ -241,6 +242,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   registerBroadcastRoomChannels(bridge, { makeTransport: makeAccountTransport, roomLocalState, log, clock });
   registerSettingsChannels(bridge, settingsStore);
+  registerLiveSessionQuotaChannel(bridge, { makeTransport: makeAccountTransport });
   registerLocalAsrModelChannels(bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });
 
   const createWindow = (): HostWindow => {
