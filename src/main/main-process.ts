@@ -47,6 +47,8 @@ import { RoomSettingsCache } from './content/room-settings/room-settings-cache.j
 import { RoomSettingsService } from './content/room-settings/room-settings-service.js';
 import { registerBroadcastRoomChannels } from './content/rooms/broadcast-room-channels.js';
 import { registerLiveSessionQuotaChannel } from './broadcast-room/live-session-quota.js';
+import { MicrophonePreview, registerMicrophonePreviewChannels } from './broadcast-room/microphone-preview.js';
+import { PortAudioProgramAudioBackend } from './engine/audio/port-audio-program-audio-backend.js';
 import { ROOM_LOCAL_STATE_FILE, RoomLocalStateStore } from './content/rooms/room-local-state-store.js';
 import { BroadcastRoomWindows } from './broadcast-room/broadcast-room-windows.js';
 import { openBroadcastRoomWindow, type BroadcastRoomHandle, type BroadcastRoomWindowOptions } from './broadcast-room/broadcast-room-window.js';
@@ -218,6 +220,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return openBroadcastRoomWindow({ log, ...withSync }, { host, mainScriptDir, env, windows: broadcastRoomWindows, clock });
   };
 
+  const microphonePreview = new MicrophonePreview({
+    makeBackend: (deviceName) => new PortAudioProgramAudioBackend({
+      endpointName: deviceName, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'program-audio-worker.js'), clock, log,
+    }),
+    isLiveSessionActive: () => activeSession.hasActive(),
+    log,
+    clock,
+  });
+  registerMicrophonePreviewChannels(bridge, microphonePreview);
   registerAccountChannels(bridge, {
     makeTransport: makeAccountTransport, account, log, recoverInterruptedRecordings,
     closeBroadcastRoomWindows: () => broadcastRoomWindows.closeBroadcastRoomWindows(),
@@ -279,6 +290,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // Background passes write into the user-data folder, so the quit waits for them before the
   // stores close and the process ends.
   const cleanupSteps: CleanupStep[] = [
+    // A preview's microphone worker must not outlive the app.
+    { name: 'stop_microphone_preview', run: () => microphonePreview.stop() },
     { name: 'recording_recovery_stop', run: () => recoverInterruptedRecordings.stop() },
     { name: 'speech_audio_sync_stop', run: () => speechAudioSync.close() },
     { name: 'release_recognition_workers', run: () => localAsrManager.release() },

@@ -1,17 +1,8 @@
-import type { PageBridgeHost, PlainData } from '../../host/types.js';
-import { isRecord } from '../core/account/account-auth-error.js';
+import type { PageBridgeHost } from '../../host/types.js';
+import { isRecord } from '../../shared/guards.js';
+import { IPC_LIVE_SESSION_QUOTA_GET, type LiveSessionQuota } from '../../shared/ov-api.js';
 import { authenticatedAccountFetch, type AccountTransport } from '../core/account/account-transport.js';
-import { IPC_LIVE_SESSION_QUOTA_GET } from '../core/channels/channel-table.js';
-
-/** The account's live-time limits with their use and remainder, as the service counts them. */
-export interface LiveSessionQuota {
-  concurrentRoomLimit: number;
-  activeRoomCount: number;
-  remainingRoomCount: number;
-  dailyLiveSecondsLimit: number;
-  dailyLiveSecondsUsed: number;
-  dailyLiveSecondsRemaining: number;
-}
+import { channelBridge } from '../core/channels/channel-bridge.js';
 
 /** The answer's fields in the order they are checked, each with the record's name for it. */
 const QUOTA_FIELDS = [
@@ -55,6 +46,6 @@ export async function getLiveSessionQuota(transport: AccountTransport): Promise<
 }
 
 /** Registers `ov:live-session-quota:get`, read by the settings screen's account tab. */
-export function registerLiveSessionQuotaChannel(bridge: Pick<PageBridgeHost, 'handle'>, deps: { makeTransport: () => AccountTransport }): void {
-  bridge.handle(IPC_LIVE_SESSION_QUOTA_GET, async () => (await getLiveSessionQuota(deps.makeTransport())) as unknown as PlainData);
+export function registerLiveSessionQuotaChannel(host: Pick<PageBridgeHost, 'handle'>, deps: { makeTransport: () => AccountTransport }): void {
+  channelBridge(host).handle(IPC_LIVE_SESSION_QUOTA_GET, () => getLiveSessionQuota(deps.makeTransport()));
 }
