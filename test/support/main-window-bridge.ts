@@ -1,0 +1,53 @@
+import type { Page } from 'playwright-core';
+import { StandInBridge } from './stand-in-bridge.js';
+
+/** Records the main window's screens read, small and typical; tests override what they test. */
+export const SESSION = { user: { user_id: 'u-1', username: 'host01', display_name: '主播一号' }, organization: { organization_id: 'o-1' } };
+export const IDLE_UPDATE = { state: 'idle', currentVersion: '0.3.13' };
+
+export const room = (n: number, more: Record<string, unknown> = {}) => ({
+  room_id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  name: `直播间${n}`,
+  created_at: '2025-03-07T06:05:00Z',
+  ...more,
+});
+
+export const historyItem = (n: number, more: Record<string, unknown> = {}) => ({
+  sessionId: `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  roomId: room(1).room_id, roomName: '旗舰店', status: 'ended',
+  startedAt: new Date(Date.UTC(2025, 2, 20, 12) - n * 86_400_000).toISOString(),
+  endedAt: new Date(Date.UTC(2025, 2, 20, 14) - n * 86_400_000).toISOString(),
+  durationSeconds: 7200, eventCount: 12, issueCount: 0, shortSpeechCount: 8, substituteCount: 1, productClickCount: 3,
+  ...more,
+});
+
+export const MODEL_MISSING = { state: 'missing', version: 'sense-voice-2024-07-17', directory: '/models/asr/sense-voice-2024-07-17' };
+export const QUOTA = {
+  concurrentRoomLimit: 2, activeRoomCount: 1, remainingRoomCount: 1,
+  dailyLiveSecondsLimit: 14_400, dailyLiveSecondsUsed: 5_430, dailyLiveSecondsRemaining: 8_970,
+};
+
+/** A stand-in bridge for the main window: signed in, up to date, two rooms, no history. */
+export function mainWindowBridge(): StandInBridge {
+  return new StandInBridge()
+    .answer('getAuthSession', SESSION)
+    .answer('getUpdateStatus', IDLE_UPDATE)
+    .answer('listBroadcastRooms', [room(1), room(2)])
+    .answer('listRoomLiveHistory', { items: [], page: 1, pageSize: 10, total: 0 })
+    .answer('getVersion', '0.3.13')
+    .answer('getSettings', { audioSource: 'mic', gatewayUrl: 'ws://127.0.0.1/ws', apiBaseUrl: 'http://127.0.0.1/api/v1', allowSelfSigned: false })
+    .answer('listAudioDevices', [])
+    .answer('getLocalAsrModelStatus', MODEL_MISSING)
+    .answer('getLiveSessionQuota', QUOTA)
+    .answer('startMicrophonePreview', undefined)
+    .answer('stopMicrophonePreview', undefined);
+}
+
+/** Every control (button, input, link, menu, tab) that is not marked out of the window's drag areas. */
+export async function interactiveDragAreas(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const region = (el: Element) => getComputedStyle(el).getPropertyValue('-webkit-app-region') || getComputedStyle(el).getPropertyValue('app-region');
+    const inside = [...document.querySelectorAll('button, input, select, textarea, a, [role="menu"], [role="menuitem"], [role="tab"], [role="tablist"]')];
+    return inside.filter((el) => region(el) !== 'no-drag').map((el) => `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}:${(el.textContent ?? '').trim().slice(0, 12)}`);
+  });
+}
