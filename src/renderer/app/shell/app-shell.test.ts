@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
 import { IDLE_UPDATE, interactiveDragAreas, mainWindowBridge, SESSION } from '../../../../test/support/main-window-bridge.js';
@@ -9,6 +9,8 @@ describe.skipIf(!findChromium())('app shell and login', () => {
   let harness: PageHarness;
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
+  // Each test's page goes with it, so no page's timers or held calls weigh on the next.
+  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
 
   const open = async (standIn: StandInBridge) => (await harness.open({ standIn })).page;
   const signedOut = () => mainWindowBridge().answer('getAuthSession', null);
