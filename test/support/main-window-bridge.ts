@@ -1,18 +1,22 @@
 import type { Page } from 'playwright-core';
+import type {
+  AccountSession, BroadcastRoomSummary, LiveHistoryItem, LiveHistoryPage, LiveSessionQuota, LocalAsrModelStatus, UpdateStatus,
+} from '../../src/shared/ov-api.js';
+import type { OpenOptions, PageHarness } from './page-harness.js';
 import { StandInBridge } from './stand-in-bridge.js';
 
 /** Records the main window's screens read, small and typical; tests override what they test. */
-export const SESSION = { user: { user_id: 'u-1', username: 'host01', display_name: '主播一号' }, organization: { organization_id: 'o-1' } };
-export const IDLE_UPDATE = { state: 'idle', currentVersion: '0.3.13' };
+export const SESSION: AccountSession = { user: { user_id: 'u-1', username: 'host01', display_name: '主播一号' }, organization: { organization_id: 'o-1' } };
+export const IDLE_UPDATE: UpdateStatus = { state: 'idle', currentVersion: '0.3.13' };
 
-export const room = (n: number, more: Record<string, unknown> = {}) => ({
+export const room = (n: number, more: Partial<BroadcastRoomSummary> = {}): BroadcastRoomSummary => ({
   room_id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
   name: `直播间${n}`,
   created_at: '2025-03-07T06:05:00Z',
   ...more,
 });
 
-export const historyItem = (n: number, more: Record<string, unknown> = {}) => ({
+export const historyItem = (n: number, more: Partial<LiveHistoryItem> = {}): LiveHistoryItem => ({
   sessionId: `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
   roomId: room(1).room_id, roomName: '旗舰店', status: 'ended',
   startedAt: new Date(Date.UTC(2025, 2, 20, 12) - n * 86_400_000).toISOString(),
@@ -21,11 +25,27 @@ export const historyItem = (n: number, more: Record<string, unknown> = {}) => ({
   ...more,
 });
 
-export const MODEL_MISSING = { state: 'missing', version: 'sense-voice-2024-07-17', directory: '/models/asr/sense-voice-2024-07-17' };
-export const QUOTA = {
+export const MODEL_MISSING: LocalAsrModelStatus = { state: 'missing', version: 'sense-voice-2024-07-17', directory: '/models/asr/sense-voice-2024-07-17' };
+export const QUOTA: LiveSessionQuota = {
   concurrentRoomLimit: 2, activeRoomCount: 1, remainingRoomCount: 1,
   dailyLiveSecondsLimit: 14_400, dailyLiveSecondsUsed: 5_430, dailyLiveSecondsRemaining: 8_970,
 };
+
+/** A page of the history as the service answers it. */
+export const historyPage = (items: LiveHistoryItem[], total = items.length, pageSize = 10): LiveHistoryPage => ({ items, page: 1, pageSize, total });
+
+/** Pages opened through the harness, each in its own context, closed together after a test. */
+export function pageTracker(harness: () => PageHarness) {
+  const pages: Page[] = [];
+  return {
+    open: async (options: OpenOptions) => {
+      const opened = await harness().open(options);
+      pages.push(opened.page);
+      return opened;
+    },
+    closeAll: async () => { await Promise.all(pages.splice(0).map((p) => p.context().close())); },
+  };
+}
 
 /** A stand-in bridge for the main window: signed in, up to date, two rooms, no history. */
 export function mainWindowBridge(): StandInBridge {

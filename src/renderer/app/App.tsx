@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { mainWindowApi, type AccountSession, type UpdateStatus } from './main-window-api.js';
+import { ovApi } from '../ov-api.js';
+import type { AccountSession, UpdateStatus } from '../../shared/ov-api.js';
 import { accountNameOf } from './shell/account-name.js';
 import { SignedInAccountContext } from './shell/signed-in-account.js';
 import { SESSION_CHECK_FAILED } from './shell/login-rules.js';
@@ -24,7 +25,7 @@ export function App() {
   useEffect(() => {
     if (requestStarted.current) return;
     requestStarted.current = true;
-    mainWindowApi().getAuthSession().then((answer) => {
+    ovApi().getAuthSession().then((answer) => {
       if (decided.current) return;
       decided.current = true;
       setSession(answer ?? null);
@@ -37,7 +38,7 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    const api = mainWindowApi();
+    const api = ovApi();
     const unsubscribe = api.onUpdateStatus((status) => setUpdate(status));
     api.getUpdateStatus().then((status) => {
       // Start-up is measured to the moment the version the home shows is known.
@@ -53,10 +54,10 @@ export function App() {
     setSignIn((n) => n + 1);
     setSession(next);
   }, []);
-  const onDownloadUpdate = useCallback(() => mainWindowApi().downloadUpdate().then(() => {}), []);
-  const onInstallUpdate = useCallback(() => mainWindowApi().installUpdate(), []);
+  const onDownloadUpdate = useCallback(() => ovApi().downloadUpdate().then(() => {}), []);
+  const onInstallUpdate = useCallback(() => ovApi().installUpdate(), []);
   const onLogout = useCallback(async () => {
-    await mainWindowApi().logout();
+    await ovApi().logout();
     setSession(null);
   }, []);
 

@@ -2,7 +2,7 @@ import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'rea
 import { ModalDialog } from '../../kit/index.js';
 import { clickFailurePresentation, operationLabel } from '../../room/workspace/presenters.js';
 import { PaginationControls } from '../../widgets/index.js';
-import type { LiveHistoryAction, LiveHistoryDetail, LiveHistoryFinalTranscript, LiveHistoryItem } from '../main-window-api.js';
+import type { LiveHistoryAction, LiveHistoryDetail, LiveHistoryFinalTranscript, LiveHistoryItem } from '../../../shared/ov-api.js';
 import { tabKeyTarget } from '../text/tab-keys.js';
 import { EmptyDataIcon } from './EmptyDataIcon.js';
 import { LiveHistoryRecording } from './LiveHistoryRecording.js';

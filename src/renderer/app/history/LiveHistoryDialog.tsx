@@ -1,7 +1,8 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { AppSelect, ArrowLeftOutlined, RightOutlined } from '../../kit/index.js';
 import { PaginationControls, SearchField } from '../../widgets/index.js';
-import { mainWindowApi, type LiveHistoryDetail, type LiveHistoryItem } from '../main-window-api.js';
+import { ovApi } from '../../ov-api.js';
+import type { LiveHistoryDetail, LiveHistoryItem } from '../../../shared/ov-api.js';
 import { SignedInAccountContext } from '../shell/signed-in-account.js';
 import { EmptyDataIcon } from './EmptyDataIcon.js';
 import { LiveHistoryDetailContent } from './LiveHistoryDetailContent.js';
@@ -20,7 +21,7 @@ const TIME_OPTIONS = [
   { value: '', label: '全部时间' }, { value: '7d', label: '近 7 天' }, { value: '30d', label: '近 30 天' }, { value: 'month', label: '本月' },
 ];
 
-const listPage = (page: number, pageSize: number) => mainWindowApi().listRoomLiveHistory(undefined, page, pageSize);
+const listPage = (page: number, pageSize: number) => ovApi().listRoomLiveHistory(undefined, page, pageSize);
 const roomTitle = (item: LiveHistoryItem) => item.roomName || '未命名直播间';
 
 /** The history tab: past live sessions, searched and paged, and one session opened in place. */
@@ -73,7 +74,7 @@ export function LiveHistoryDialog({ refreshRevision = 0, onLoadingChange }: Live
     setDetail(undefined);
     setDetailError('');
     setDetailLoading(true);
-    mainWindowApi().getRoomLiveHistoryDetail(item.sessionId).then(
+    ovApi().getRoomLiveHistoryDetail(item.sessionId).then(
       (answer) => { if (request === detailCounter.current) setDetail(answer); },
       () => { if (request === detailCounter.current) setDetailError('直播详情加载失败，请稍后重试。'); },
     ).finally(() => { if (request === detailCounter.current) setDetailLoading(false); });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AudioPlayer } from '../../widgets/index.js';
-import { mainWindowApi, type LiveHistoryRecording as Recording } from '../main-window-api.js';
+import { ovApi } from '../../ov-api.js';
+import type { LiveHistoryRecording as Recording } from '../../../shared/ov-api.js';
 import { recordingPendingText } from './live-history-detail-texts.js';
 
 const LOAD_FAILED = '录音加载失败，请稍后重试';
@@ -19,7 +20,7 @@ export function LiveHistoryRecording({ sessionId, recording }: { sessionId: stri
     if (!audioReady) { setLoading(false); return; }
     setLoading(true);
     let current = true;
-    mainWindowApi().getRoomLiveHistoryAudio(sessionId, recordingId).then(
+    ovApi().getRoomLiveHistoryAudio(sessionId, recordingId).then(
       (url) => { if (current) setAddress(url); },
       () => { if (current) setError(LOAD_FAILED); },
     ).finally(() => { if (current) setLoading(false); });

@@ -1,22 +1,23 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
+import type { LiveHistoryDetail, LiveHistoryItem, LiveHistoryPage } from '../../../shared/ov-api.js';
 import { chimeWav } from '../../../../peers/server/demo/demo-content.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { historyItem, mainWindowBridge, SESSION } from '../../../../test/support/main-window-bridge.js';
+import { historyItem, historyPage, mainWindowBridge, SESSION, pageTracker } from '../../../../test/support/main-window-bridge.js';
 import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
 const DAY = 86_400_000;
-const pageOf = (items: unknown[], total = items.length, pageSize = 10) => ({ items, page: 1, pageSize, total });
+const pageOf = historyPage;
 /** A stand-in history of `n` ended sessions, newest first, `daysApart` days apart up to now. */
-const sessions = (n: number, more: (i: number) => Record<string, unknown> = () => ({})) => Array.from({ length: n }, (_, i) => historyItem(i + 1, {
+const sessions = (n: number, more: (i: number) => Partial<LiveHistoryItem> = () => ({})) => Array.from({ length: n }, (_, i) => historyItem(i + 1, {
   startedAt: new Date(Date.now() - (i + 1) * DAY).toISOString(), endedAt: new Date(Date.now() - (i + 1) * DAY + 7_200_000).toISOString(),
   roomName: i % 2 === 0 ? '旗舰店' : '清仓专场', ...more(i),
 }));
 /** Answers pages of the history like the service: by page and page size. */
-const served = (all: unknown[]) => (_room: unknown, page: number, pageSize: number) => ({ items: all.slice((page - 1) * pageSize, page * pageSize), page, pageSize, total: all.length });
+const served = (all: LiveHistoryItem[]) => (_room?: string, page = 1, pageSize = 10): LiveHistoryPage => ({ items: all.slice((page - 1) * pageSize, page * pageSize), page, pageSize, total: all.length });
 
-const DETAIL = {
+const DETAIL: LiveHistoryDetail = {
   recordings: [{ recordingId: 'a0000000-0000-4000-8000-000000000001', status: 'completed', durationMs: 1500, sizeBytes: 48_044, audioReady: true, incomplete: false, processingStatus: 'completed', processingStage: 'done' }],
   transcripts: Array.from({ length: 23 }, (_, i) => ({ id: `t${i}`, text: `第 ${i + 1} 句：家人们看过来`, startedAtMs: i * 61_000, endedAtMs: i * 61_000 + 3000 })),
   finalTranscript: {
@@ -38,10 +39,11 @@ describe.skipIf(!findChromium())('live history', () => {
   let harness: PageHarness;
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
-  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
+  const pages = pageTracker(() => harness);
+  afterEach(() => pages.closeAll());
 
   const openHistory = async (standIn: StandInBridge, files?: Record<string, { body: Buffer; type: string }>) => {
-    const { page } = await harness.open({ standIn, ...(files ? { files } : {}) });
+    const { page } = await pages.open({ standIn, ...(files ? { files } : {}) });
     await page.getByRole('tab', { name: '直播记录' }).click();
     return page;
   };
@@ -152,7 +154,7 @@ describe.skipIf(!findChromium())('live history', () => {
 
     it('fails whole when one page of the whole history fails', async () => {
       const all = sessions(250);
-      const standIn = mainWindowBridge().answer('listRoomLiveHistory', (room: unknown, p: number, size: number) => {
+      const standIn = mainWindowBridge().answer('listRoomLiveHistory', (room?: string, p = 1, size = 10) => {
         if (p === 3) throw new Error('live_history_failed_500');
         return served(all)(room, p, size);
       });
@@ -164,7 +166,7 @@ describe.skipIf(!findChromium())('live history', () => {
   });
 
   describe('one session', () => {
-    const withDetail = (detail: unknown = DETAIL) => mainWindowBridge()
+    const withDetail = (detail: LiveHistoryDetail = DETAIL) => mainWindowBridge()
       .answer('listRoomLiveHistory', pageOf([historyItem(1, { roomName: '旗舰店', startedAt: '2025-03-07T06:00:00Z', endedAt: '2025-03-07T08:00:00Z', issueCount: 1, productClickCount: 2 }), historyItem(2, { roomName: '' })]))
       .answer('getRoomLiveHistoryDetail', detail)
       .answer('getRoomLiveHistoryAudio', 'https://app.invalid/recording.wav');

@@ -1,5 +1,5 @@
 import { DeleteOutlined, EditOutlined, RightOutlined } from '../../kit/index.js';
-import type { BroadcastRoomSummary } from '../main-window-api.js';
+import type { BroadcastRoomSummary } from '../../../shared/ov-api.js';
 import { firstGrapheme } from '../text/text.js';
 import { BroadcastRoomCover } from './BroadcastRoomCover.js';
 import { broadcastRoomCreatedAt, broadcastRoomName } from './room-rules.js';

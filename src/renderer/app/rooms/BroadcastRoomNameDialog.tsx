@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { CloseOutlined, DialogBackdrop } from '../../kit/index.js';
-import type { BroadcastRoomSummary } from '../main-window-api.js';
+import type { BroadcastRoomSummary } from '../../../shared/ov-api.js';
 import { ROOM_NAME_MAX, roomNameDraftView } from './room-rules.js';
 
 export interface BroadcastRoomNameDialogProps {

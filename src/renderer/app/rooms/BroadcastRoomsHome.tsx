@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ConfirmDialog, PlusOutlined, RefreshButton, useAppNotification } from '../../kit/index.js';
-import { mainWindowApi, type BroadcastRoomSummary, type UpdateStatus } from '../main-window-api.js';
+import { ovApi } from '../../ov-api.js';
+import type { BroadcastRoomSummary, UpdateStatus } from '../../../shared/ov-api.js';
 import { AccountMenu } from '../shell/AccountMenu.js';
 import { ClientUpdateAction } from '../shell/ClientUpdateAction.js';
 import { LiveRoomIcon, SettingsIcon } from '../shell/shell-icons.js';
@@ -61,7 +62,7 @@ export function BroadcastRoomsHome({
   const loadRooms = useCallback(async (manual: boolean) => {
     if (manual) setRefreshing(true);
     try {
-      const answer = await mainWindowApi().listBroadcastRooms();
+      const answer = await ovApi().listBroadcastRooms();
       if (!alive.current) return;
       setRooms(answer);
       setListFailed(false);
@@ -83,7 +84,7 @@ export function BroadcastRoomsHome({
   const createRoom = async () => {
     setCreating(true);
     try {
-      const room = await mainWindowApi().createBroadcastRoom();
+      const room = await ovApi().createBroadcastRoom();
       if (room && alive.current) await loadRooms(false);
     } catch {
       // The room window says what went wrong; the home has nothing to add.
@@ -95,7 +96,7 @@ export function BroadcastRoomsHome({
   const openRoom = async (room: BroadcastRoomSummary) => {
     setOpeningRoomId(room.room_id);
     try {
-      await mainWindowApi().openBroadcastRoom(room.room_id);
+      await ovApi().openBroadcastRoom(room.room_id);
     } catch {
       if (alive.current) showError('无法打开直播间窗口，请稍后重试。');
     } finally {
@@ -114,7 +115,7 @@ export function BroadcastRoomsHome({
     if (!isValidBroadcastRoomName(name) || name === broadcastRoomName(room)) return;
     setRenaming(true);
     try {
-      const answer = await mainWindowApi().updateBroadcastRoom(room.room_id, name);
+      const answer = await ovApi().updateBroadcastRoom(room.room_id, name);
       if (!alive.current) return;
       setRooms((list) => list.map((r) => (r.room_id === answer.room_id ? { ...r, name: answer.name } : r)));
       setEditingRoom(undefined);
@@ -129,7 +130,7 @@ export function BroadcastRoomsHome({
   const deleteRoom = async (room: BroadcastRoomSummary) => {
     setDeletingRoomId(room.room_id);
     try {
-      await mainWindowApi().deleteBroadcastRoom(room.room_id);
+      await ovApi().deleteBroadcastRoom(room.room_id);
       if (!alive.current) return;
       setRooms((list) => list.filter((r) => r.room_id !== room.room_id));
       setConfirmation(null);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { interactiveDragAreas, mainWindowBridge, room } from '../../../../test/support/main-window-bridge.js';
+import { interactiveDragAreas, mainWindowBridge, room, pageTracker } from '../../../../test/support/main-window-bridge.js';
 import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
 const PNG_DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -12,10 +12,11 @@ describe.skipIf(!findChromium())('rooms home', () => {
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
   // Each test's page goes with it, so no page's timers or held calls weigh on the next.
-  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
+  const pages = pageTracker(() => harness);
+  afterEach(() => pages.closeAll());
 
   const open = async (standIn: StandInBridge, options: { block?: RegExp } = {}) => {
-    const { page } = await harness.open({ standIn, ...options });
+    const { page } = await pages.open({ standIn, ...options });
     await page.getByRole('button', { name: /^账号菜单，当前账号 主播一号$/ }).waitFor();
     return page;
   };

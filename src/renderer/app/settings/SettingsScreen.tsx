@@ -4,7 +4,8 @@ import '../../playback/page-playback.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppSelect, AudioOutlined, MicrophoneLevelMeter, RefreshButton, useAppNotification } from '../../kit/index.js';
 import { errorText } from '../rooms/room-rules.js';
-import { mainWindowApi, type AudioInputDevice, type LiveSessionQuota, type LocalAsrModelStatus } from '../main-window-api.js';
+import { ovApi } from '../../ov-api.js';
+import type { AudioInputDevice, LiveSessionQuota, LocalAsrModelStatus } from '../../../shared/ov-api.js';
 import { microphoneChoiceView } from './microphone-options.js';
 import { modelCardView } from './model-card.js';
 import { startQuotaPolling } from './quota-polling.js';
@@ -37,7 +38,7 @@ export function SettingsScreen() {
 
   useEffect(() => {
     alive.current = true;
-    const api = mainWindowApi();
+    const api = ovApi();
     const unsubscribe = api.onLocalAsrModelProgress((status) => { if (alive.current) setModelStatus(status); });
     Promise.all([api.getSettings(), api.listAudioDevices(), api.getLocalAsrModelStatus(), api.getVersion()]).then(([settings, list, model, v]) => {
       if (!alive.current) return;
@@ -51,14 +52,14 @@ export function SettingsScreen() {
 
   const selectMicrophone = (name: string) => {
     setMicrophone(name);
-    mainWindowApi().updateSettings({ audioDeviceName: name, audioSource: 'mic' })
+    ovApi().updateSettings({ audioDeviceName: name, audioSource: 'mic' })
       .catch((error: unknown) => { if (alive.current) showError(`设置未能自动保存：${errorText(error)}`); });
   };
 
   const refreshDevices = async () => {
     setRefreshingDevices(true);
     try {
-      const list = await mainWindowApi().listAudioDevices();
+      const list = await ovApi().listAudioDevices();
       if (alive.current) setDevices(list);
     } catch (error) {
       if (alive.current) showError(`刷新麦克风设备失败：${errorText(error)}`);
@@ -70,7 +71,7 @@ export function SettingsScreen() {
   const testOutput = async () => {
     setTestingOutput(true);
     try {
-      const result = await mainWindowApi().testAudioOutput();
+      const result = await ovApi().testAudioOutput();
       if (!alive.current) return;
       if (result.passed) showSuccess(result.message); else showError(result.message);
     } catch (error) {
@@ -81,7 +82,7 @@ export function SettingsScreen() {
   };
 
   const downloadModel = async () => {
-    const api = mainWindowApi();
+    const api = ovApi();
     setModelStatus((held) => (held ? { ...held, state: 'downloading', message: undefined } : held));
     try {
       const answer = await api.downloadLocalAsrModel();
@@ -100,7 +101,7 @@ export function SettingsScreen() {
   useEffect(() => {
     if (tab !== 'account') return;
     return startQuotaPolling<LiveSessionQuota>({
-      fetch: () => mainWindowApi().getLiveSessionQuota(),
+      fetch: () => ovApi().getLiveSessionQuota(),
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (handle) => window.clearInterval(handle as number),
       hasQuota: () => heldQuota.current !== undefined,

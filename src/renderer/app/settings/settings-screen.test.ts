@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
+import type { ClientSettings } from '../../../shared/ov-api.js';
 import { chimeWav } from '../../../../peers/server/demo/demo-content.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { mainWindowBridge, MODEL_MISSING, QUOTA } from '../../../../test/support/main-window-bridge.js';
-import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
+import { mainWindowBridge, MODEL_MISSING, QUOTA, pageTracker } from '../../../../test/support/main-window-bridge.js';
+import type { RequestMethod, StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
-const SETTINGS = { audioSource: 'file', audioFilePath: '/tmp/test.wav', gatewayUrl: 'ws://127.0.0.1/ws', apiBaseUrl: 'http://127.0.0.1/api/v1', allowSelfSigned: false };
-const openSettingsIn = async (harness: PageHarness, standIn: StandInBridge, options: { clock?: number } = {}) => {
-  const { page } = await harness.open({ standIn, ...options });
+const SETTINGS: ClientSettings = { audioSource: 'file', audioFilePath: '/tmp/test.wav', gatewayUrl: 'ws://127.0.0.1/ws', apiBaseUrl: 'http://127.0.0.1/api/v1', allowSelfSigned: false };
+const openSettingsIn = async (opener: ReturnType<typeof pageTracker>, standIn: StandInBridge, options: { clock?: number } = {}) => {
+  const { page } = await opener.open({ standIn, ...options });
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
   const heading = page.getByRole('heading', { name: '系统设置', level: 1 });
   // A screen loaded on demand is revealed on a timer of its own; a paused page clock must run it.
@@ -22,8 +23,9 @@ describe.skipIf(!findChromium())('settings screen', () => {
   let harness: PageHarness;
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
-  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
-  const openSettings = (standIn: StandInBridge) => openSettingsIn(harness, standIn);
+  const pages = pageTracker(() => harness);
+  afterEach(() => pages.closeAll());
+  const openSettings = (standIn: StandInBridge) => openSettingsIn(pages, standIn);
 
   describe('the microphone', () => {
     const devices = [{ name: ' USB 麦克风 ' }, { name: 'USB 麦克风' }, { name: '  ' }, { name: '内置麦克风' }];
@@ -31,9 +33,13 @@ describe.skipIf(!findChromium())('settings screen', () => {
     it('offers each device once by its trimmed name and previews the chosen one, saving it with the microphone source', async () => {
       const standIn = mainWindowBridge().answer('getSettings', { ...SETTINGS, audioDeviceName: '内置麦克风' }).answer('listAudioDevices', devices).answer('updateSettings', SETTINGS);
       const page = await openSettings(standIn);
-      // The model progress is subscribed to before the four reads go out.
-      expect(standIn.callOrder().slice(-4).sort()).toEqual(['getLocalAsrModelStatus', 'getSettings', 'getVersion', 'listAudioDevices']);
       await expect.poll(() => standIn.calls('startMicrophonePreview')).toEqual([['内置麦克风']]);
+      // The four reads go out together, and the meter starts only once all have answered.
+      const order = standIn.callOrder();
+      const first = order.indexOf('getSettings');
+      expect(order.slice(first, first + 4).sort()).toEqual(['getLocalAsrModelStatus', 'getSettings', 'getVersion', 'listAudioDevices']);
+      expect(order.indexOf('startMicrophonePreview')).toBeGreaterThan(first + 3);
+      expect(await standIn.subscribers('onLocalAsrModelProgress')).toBe(1);
       await standIn.pushEach('onMicrophonePreviewLevel', Array.from({ length: 40 }, () => ({ deviceName: '内置麦克风', levelDbfs: -18 })));
       await expect.poll(() => page.getByRole('meter', { name: '麦克风输入音量' }).getAttribute('aria-valuenow')).not.toBe('0');
       await saveScreenshot(page, 'settings-general');
@@ -81,7 +87,7 @@ describe.skipIf(!findChromium())('settings screen', () => {
       ['re-reading the devices', 'listAudioDevices', '刷新麦克风设备失败：ENOSPC: no space left on device', async (page: Page) => {
         await page.getByRole('button', { name: '刷新设备列表' }).click();
       }],
-    ])('says so when %s fails and keeps what is shown', async (_name, method, text, act) => {
+    ] as const)('says so when %s fails and keeps what is shown', async (_name, method: RequestMethod, text, act) => {
       const standIn = mainWindowBridge().answer('getSettings', { ...SETTINGS, audioDeviceName: '内置麦克风' }).answer('listAudioDevices', devices);
       const page = await openSettings(standIn);
       await page.getByRole('combobox', { name: '主播麦克风' }).waitFor();
@@ -126,7 +132,7 @@ describe.skipIf(!findChromium())('settings screen', () => {
 
     it('installs the page-side playback once shown, so the page plays the test clip and reports its start', async () => {
       const standIn = mainWindowBridge();
-      const { page } = await harness.open({ standIn });
+      const { page } = await pages.open({ standIn });
       await page.getByRole('button', { name: '账号菜单，当前账号 主播一号' }).waitFor();
       expect(await standIn.subscribers('onAudioPlay')).toBe(0);
       await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '系统设置' }).click();
@@ -213,16 +219,16 @@ describe.skipIf(!findChromium())('settings screen', () => {
   });
 });
 
-// The page clock is the browser context's: these tests have their own browser.
 describe.skipIf(!findChromium())('settings screen: live-time quota on the page clock', () => {
   let harness: PageHarness;
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
-  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
+  const pages = pageTracker(() => harness);
+  afterEach(() => pages.closeAll());
   const T0 = Date.UTC(2025, 2, 20, 4);
 
   const openAccount = async (standIn: StandInBridge) => {
-    const page = await openSettingsIn(harness, standIn.hold('getLiveSessionQuota'), { clock: T0 });
+    const page = await openSettingsIn(pages, standIn.hold('getLiveSessionQuota'), { clock: T0 });
     await page.getByRole('tab', { name: '账号与安全' }).click();
     return page;
   };

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { UpdateStatus } from '../main-window-api.js';
+import type { UpdateStatus } from '../../../shared/ov-api.js';
 import { isUpdateActionVisible, updateActionView } from './update-action.js';
 
 export interface ClientUpdateActionProps {

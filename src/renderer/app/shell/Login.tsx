@@ -1,6 +1,7 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { BrandMark } from '../rooms/BrandMark.js';
-import { mainWindowApi, type AccountSession } from '../main-window-api.js';
+import { ovApi } from '../../ov-api.js';
+import type { AccountSession } from '../../../shared/ov-api.js';
 import { LOGIN_UNAVAILABLE, loginErrorCopy, PASSWORD_MAX_LENGTH, USERNAME_MAX_LENGTH, validateLoginForm, type LoginFieldMessages } from './login-rules.js';
 import { EyeIcon } from './shell-icons.js';
 import './login.css';
@@ -41,7 +42,7 @@ export function Login({ startupError, onLogin }: LoginProps) {
     if (checked.password) { passwordInput.current?.focus(); return; }
     setSubmitting(true);
     try {
-      const result = await mainWindowApi().login({ username, password, rememberMe });
+      const result = await ovApi().login({ username, password, rememberMe });
       if (result.ok) { onLogin(result.session); return; }
       setFormMessage(loginErrorCopy(result.code));
     } catch {

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { IDLE_UPDATE, interactiveDragAreas, mainWindowBridge, SESSION } from '../../../../test/support/main-window-bridge.js';
+import { IDLE_UPDATE, interactiveDragAreas, mainWindowBridge, SESSION, pageTracker } from '../../../../test/support/main-window-bridge.js';
+import type { UpdateStatus } from '../../../shared/ov-api.js';
 import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
 describe.skipIf(!findChromium())('app shell and login', () => {
@@ -10,9 +11,10 @@ describe.skipIf(!findChromium())('app shell and login', () => {
   beforeAll(async () => { harness = await PageHarness.start(); });
   afterAll(() => harness?.close());
   // Each test's page goes with it, so no page's timers or held calls weigh on the next.
-  afterEach(async () => { await Promise.all(harness.context.pages().map((p) => p.close())); });
+  const pages = pageTracker(() => harness);
+  afterEach(() => pages.closeAll());
 
-  const open = async (standIn: StandInBridge) => (await harness.open({ standIn })).page;
+  const open = async (standIn: StandInBridge) => (await pages.open({ standIn })).page;
   const signedOut = () => mainWindowBridge().answer('getAuthSession', null);
   const formMessage = (page: Page) => page.locator('.login__message').evaluate((el) => ((el as HTMLElement).hidden ? '' : el.textContent));
 
@@ -65,7 +67,7 @@ describe.skipIf(!findChromium())('app shell and login', () => {
 
   describe('the sign-in form', () => {
     it.each([
-      ['a 7-character password', 'host01', '1234567', { password: '密码至少需要 8 个字符。' }, '密码'],
+      ['a 7-character password', 'host01', '1234567', { password: '密码至少需要 8 个字符。' } as { username?: string; password: string }, '密码'],
       ['a user name of spaces and no password', '   ', '', { username: '请填写用户名。', password: '请填写密码。' }, '用户名'],
     ])('checks %s first and sends nothing', async (_name, username, password, messages, focused) => {
       const standIn = signedOut();
@@ -135,7 +137,7 @@ describe.skipIf(!findChromium())('app shell and login', () => {
   });
 
   describe('the update button', () => {
-    const update = (state: string, more: Record<string, unknown> = {}) => ({ ...IDLE_UPDATE, state, ...more });
+    const update = (state: UpdateStatus['state'], more: Partial<UpdateStatus> = {}): UpdateStatus => ({ ...IDLE_UPDATE, state, ...more });
     const button = (page: Page) => page.locator('.update-action');
 
     it('offers, prepares, follows, installs and retries a download from the pushed statuses', async () => {
