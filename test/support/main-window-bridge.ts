@@ -71,3 +71,17 @@ export async function interactiveDragAreas(page: Page): Promise<string[]> {
     return inside.filter((el) => region(el) !== 'no-drag').map((el) => `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}:${(el.textContent ?? '').trim().slice(0, 12)}`);
   });
 }
+
+/** Signs in through the login form, as a user would. */
+export async function signInThroughForm(page: Page, username: string, password = 'correct horse'): Promise<void> {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Opens the account menu of the shown account and confirms signing out. */
+export async function signOutThroughMenu(page: Page, accountName: string): Promise<void> {
+  await page.getByRole('button', { name: `账号菜单，当前账号 ${accountName}` }).click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '退出登录' }).click();
+}

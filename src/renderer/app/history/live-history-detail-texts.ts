@@ -1,17 +1,7 @@
 /** The texts of one past session's detail: offsets, action rows, recordings and the revised transcript. */
+import type { LiveHistoryAction } from '../../../shared/ov-api.js';
 
-export interface DetailAction {
-  id: string;
-  type: string;
-  occurredAtMs: number;
-  text?: string;
-  triggerKeyword?: string;
-  operation?: string;
-  productName?: string;
-  result?: string;
-  errorCode?: string;
-  failureDetail?: string;
-}
+export type DetailAction = LiveHistoryAction;
 
 export const liveHistoryDetailPageSize = 10;
 export const liveHistoryDetailTabs = ['transcripts', 'speeches', 'products'] as const;

@@ -3,19 +3,10 @@
  * (one in flight per key for the whole page), with the whole history fetched in groups of four
  * pages for filter mode.
  */
+import type { LiveHistoryItem } from '../../../shared/ov-api.js';
 
 /** The fields of a past session that the list reads. */
-export interface HistoryListItem {
-  sessionId: string;
-  roomName: string;
-  status: string;
-  startedAt: string;
-  endedAt?: string;
-  durationSeconds: number;
-  eventCount: number;
-  issueCount: number;
-  productClickCount: number;
-}
+export type HistoryListItem = Pick<LiveHistoryItem, 'sessionId' | 'roomName' | 'status' | 'startedAt' | 'endedAt' | 'durationSeconds' | 'eventCount' | 'issueCount' | 'productClickCount'>;
 
 export interface HistoryPageAnswer<T extends HistoryListItem> {
   items: T[];

@@ -4,7 +4,7 @@ import { findChromium } from '../../../host/chromium/find-chromium.js';
 import type { LiveHistoryDetail, LiveHistoryItem, LiveHistoryPage } from '../../../shared/ov-api.js';
 import { chimeWav } from '../../../../peers/server/demo/demo-content.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { historyItem, historyPage, mainWindowBridge, SESSION, pageTracker } from '../../../../test/support/main-window-bridge.js';
+import { historyItem, historyPage, mainWindowBridge, pageTracker, SESSION, signInThroughForm, signOutThroughMenu } from '../../../../test/support/main-window-bridge.js';
 import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
 const DAY = 86_400_000;
@@ -313,12 +313,8 @@ describe.skipIf(!findChromium())('live history', () => {
       .answer('login', { ok: true, session: { ...SESSION, user: { user_id: 'u-2', username: 'host02' } } });
     const page = await openHistory(standIn);
     const before = await standIn.nextHeld('listRoomLiveHistory');
-    await page.getByRole('button', { name: '账号菜单，当前账号 主播一号' }).click();
-    await page.getByRole('menuitem', { name: '退出登录' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: '退出登录' }).click();
-    await page.getByLabel('用户名').fill('host02');
-    await page.getByLabel('密码', { exact: true }).fill('correct horse');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signOutThroughMenu(page, '主播一号');
+    await signInThroughForm(page, 'host02');
     await page.getByRole('tab', { name: '直播记录' }).click();
     const after = await standIn.nextHeld('listRoomLiveHistory');
     before.resolve(pageOf([historyItem(1, { roomName: '上一个账号的直播间' })]));

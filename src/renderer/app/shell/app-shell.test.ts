@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
-import { IDLE_UPDATE, interactiveDragAreas, mainWindowBridge, SESSION, pageTracker } from '../../../../test/support/main-window-bridge.js';
+import { IDLE_UPDATE, interactiveDragAreas, mainWindowBridge, pageTracker, SESSION, signInThroughForm, signOutThroughMenu } from '../../../../test/support/main-window-bridge.js';
 import type { UpdateStatus } from '../../../shared/ov-api.js';
 import type { StandInBridge } from '../../../../test/support/stand-in-bridge.js';
 
@@ -242,12 +242,8 @@ describe.skipIf(!findChromium())('app shell and login', () => {
     it('signing in again shows a new home that loads its rooms anew', async () => {
       const standIn = mainWindowBridge().answer('logout', undefined).answer('login', { ok: true, session: SESSION });
       const page = await signedIn(standIn);
-      await page.getByRole('button', { name: '账号菜单，当前账号 主播一号' }).click();
-      await page.getByRole('menuitem', { name: '退出登录' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: '退出登录' }).click();
-      await page.getByLabel('用户名').fill('host01');
-      await page.getByLabel('密码', { exact: true }).fill('correct horse');
-      await page.getByRole('button', { name: '登录' }).click();
+      await signOutThroughMenu(page, '主播一号');
+      await signInThroughForm(page, 'host01');
       await page.getByRole('list', { name: '直播间列表，共 2 个' }).waitFor();
       expect(standIn.calls('listBroadcastRooms')).toHaveLength(2);
       expect(standIn.calls('getAuthSession')).toHaveLength(1);
