@@ -169,7 +169,7 @@ describe.skipIf(!findChromium())('settings screen', () => {
       await saveScreenshot(page, 'settings-model-downloading');
       expect(await accessibilityViolations(page)).toEqual([]);
       await standIn.push('onLocalAsrModelProgress', { ...MODEL_MISSING, state: 'downloading', stage: 'load' });
-      expect(await card(page).locator('.settings-model__stage').textContent()).toBe('正在加载模型进行验证');
+      await expect.poll(() => card(page).locator('.settings-model__stage').textContent()).toBe('正在加载模型进行验证');
       expect(await card(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(null);
       held.resolve({ ...MODEL_MISSING, state: 'ready', stage: 'load' });
       await expect.poll(() => toast(page)).toBe('success:本地语音识别模型已准备完成');

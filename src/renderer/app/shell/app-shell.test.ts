@@ -144,26 +144,26 @@ describe.skipIf(!findChromium())('app shell and login', () => {
       const standIn = mainWindowBridge().hold('downloadUpdate').answer('installUpdate', undefined);
       const page = await open(standIn);
       await page.getByRole('button', { name: '账号菜单，当前账号 主播一号' }).waitFor();
-      expect(await button(page).count()).toBe(0);
+      await expect.poll(() => button(page).count()).toBe(0);
       await standIn.push('onUpdateStatus', update('available', { latestVersion: '0.4.0' }));
       await page.getByRole('button', { name: '下载新版本 v0.4.0' }).click();
       const download = await standIn.nextHeld('downloadUpdate');
-      expect(await button(page).getAttribute('aria-label')).toBe('正在准备更新');
+      await expect.poll(() => button(page).getAttribute('aria-label')).toBe('正在准备更新');
       // A periodic check meanwhile does not hide a download asked for here.
       await standIn.push('onUpdateStatus', update('checking'));
-      expect(await button(page).getAttribute('aria-label')).toBe('正在准备更新');
+      await expect.poll(() => button(page).getAttribute('aria-label')).toBe('正在准备更新');
       await standIn.push('onUpdateStatus', update('downloading', { latestVersion: '0.4.0', downloadedBytes: 5_000 }));
-      expect(await button(page).getAttribute('aria-label')).toBe('正在下载新版本 v0.4.0，0%');
-      expect(await button(page).textContent()).toBe('0%');
+      await expect.poll(() => button(page).getAttribute('aria-label')).toBe('正在下载新版本 v0.4.0，0%');
+      await expect.poll(() => button(page).textContent()).toBe('0%');
       await standIn.push('onUpdateStatus', update('downloading', { latestVersion: '0.4.0', downloadedBytes: 2, totalBytes: 3 }));
-      expect(await button(page).textContent()).toBe('67%');
+      await expect.poll(() => button(page).textContent()).toBe('67%');
       await saveScreenshot(page, 'home-update-downloading');
       await standIn.push('onUpdateStatus', update('ready', { latestVersion: '0.4.0', filePath: '/u/pkg' }));
       download.resolve(update('ready', { latestVersion: '0.4.0' }));
       await page.getByRole('button', { name: '安装已下载的新版本 v0.4.0' }).click();
       await standIn.waitForCalls('installUpdate');
       await standIn.push('onUpdateStatus', update('error', { latestVersion: '0.4.0', message: '下载失败' }));
-      expect(await button(page).textContent()).toBe('重试');
+      await expect.poll(() => button(page).textContent()).toBe('重试');
       expect(await page.getByText('下载失败').count()).toBe(0);
     });
 
@@ -176,9 +176,9 @@ describe.skipIf(!findChromium())('app shell and login', () => {
       const page = await open(standIn);
       await page.getByRole('button', { name: '账号菜单，当前账号 主播一号' }).waitFor();
       await standIn.push('onUpdateStatus', update('available', { latestVersion: '0.4.0' }));
-      expect(await button(page).count()).toBe(1);
+      await expect.poll(() => button(page).count()).toBe(1);
       await standIn.push('onUpdateStatus', status);
-      expect(await button(page).count()).toBe(count);
+      await expect.poll(() => button(page).count()).toBe(count);
     });
 
     it('shows no version while no status is known', async () => {
