@@ -45,7 +45,8 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 async function firstPaint(browser: Browser, files: Map<string, Buffer>): Promise<number> {
   const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1120, height: 720 } });
   const page = await context.newPage();
-  await page.addInitScript({ content: `window.ovApi = { getVersion: async () => '0.0.0' };` });
+  // The main window paints its first screen (the rooms home waiting for the sign-in state) from these.
+  await page.addInitScript({ content: `window.ovApi = { getVersion: async () => '0.0.0', getAuthSession: () => new Promise(() => {}), getUpdateStatus: async () => ({ state: 'idle', currentVersion: '0.0.0' }), onUpdateStatus: () => () => {} };` });
   await page.route(`${ORIGIN}/**`, (route) => {
     const { pathname } = new URL(route.request().url());
     const body = files.get(pathname);

@@ -1,4 +1,5 @@
-// Time from process start to the main window's page answering getVersion, against a bare
+// Time from process start to the main window's page knowing the version it shows (the update
+// status's answer), against a bare
 // launch of the same Chromium opening a blank page, as a ratio in one run. The bare launch is
 // a fresh Node process that starts the browser through the same driver and opens about:blank,
 // so both sides pay for Node and the driver; the time of the browser alone, started from an
@@ -47,7 +48,7 @@ async function appToVersion(): Promise<number> {
   const startedAt = Date.now();
   const run = sandbox.launch();
   const page = await sandbox.mainPage(60_000);
-  // The page marks the moment its getVersion call was answered; read it back in epoch time.
+  // The page marks the moment the version it shows was answered; read it back in epoch time.
   const answeredAt = await page.waitForFunction(() => {
     const mark = performance.getEntriesByName('ov:version-answered')[0];
     return mark ? performance.timeOrigin + mark.startTime : 0;
@@ -71,6 +72,6 @@ for (let i = 0; i < ROUNDS; i++) {
   browserOnly.push(await bareChromium(executablePath));
   app.push(await appToVersion());
 }
-console.log(`startup to getVersion: ${median(app).toFixed(0)} ms; bare launch to a blank page: ${median(bare).toFixed(0)} ms (browser alone: ${median(browserOnly).toFixed(0)} ms)`);
+console.log(`startup to the version shown: ${median(app).toFixed(0)} ms; bare launch to a blank page: ${median(bare).toFixed(0)} ms (browser alone: ${median(browserOnly).toFixed(0)} ms)`);
 console.log(`startup: ratio ${(median(app) / median(bare)).toFixed(2)} (aim <= ${AIM})`);
 console.log(`startup against the browser alone: ratio ${(median(app) / median(browserOnly)).toFixed(2)}`);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { demoProducts } from './platform-site/platform-scenario.js';
 import { startPlatformSite } from './platform-site/platform-site.js';
+import { seedDemoContent } from './server/demo/demo-content.js';
 import { startServerPeer } from './server/server-peer.js';
 import { PresignedUploads } from './storage/presigned-upload.js';
 import { startStoragePeer } from './storage/storage-peer.js';
@@ -21,7 +22,8 @@ const platformSite = await startPlatformSite({ port: Number(process.env.OV_PEER_
 platformSite.scenario.addAccount({ accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: '3601000000000001', liveStatus: 'live' });
 platformSite.scenario.addAccount({ accountId: '1000002', name: '第二家小店', products: demoProducts().slice(1) });
 const password = crypto.randomBytes(6).toString('base64url');
-server.account.state.addUser({ username: 'demo', password, displayName: '演示主播' });
+const demo = server.account.state.addUser({ username: 'demo', password, displayName: '演示主播' });
+seedDemoContent(server, demo, { avatar: fs.readFileSync(new URL('../resources/icon.png', import.meta.url)) });
 console.log(`[peers] 服务端替身已启动：${server.origin}`);
 console.log(`[peers] 测试账号：demo  密码：${password}`);
 console.log(`[peers] 巨量百应替身已启动：127.0.0.1:${platformSite.port}（以平台域名访问）`);

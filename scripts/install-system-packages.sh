@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests use, when they are missing: the browser and a CJK font
-# for the pages, a private sound stack with speech clips for the microphone tests, and a private
-# X server with a screen grabber for the windows as they show on a display.
+# Installs the Debian packages the tests use, when they are missing: the browser with a CJK and
+# an emoji font for the pages, a private sound stack with speech clips for the microphone tests,
+# and a private X server with a screen grabber for the windows as they show on a display.
 set -euo pipefail
-packages=(chromium fonts-wqy-microhei pulseaudio pulseaudio-utils libasound2-plugins espeak-ng sox xvfb x11-apps)
+packages=(chromium fonts-wqy-microhei fonts-noto-color-emoji pulseaudio pulseaudio-utils libasound2-plugins espeak-ng sox xvfb x11-apps)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -18,7 +18,8 @@ describe('the whole application on the Chromium host', () => {
     const first = sandbox.launch();
     const page = await sandbox.mainPage();
     expect(await page.evaluate(() => (window as unknown as { ovApi: { getVersion(): Promise<string> } }).ovApi.getVersion())).toBe('0.3.13');
-    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe('版本 0.3.13');
+    // Nothing answers at the configured server here: the sign-in check fails and the login says so.
+    await expect.poll(() => page.textContent('.login__message')).toBe('无法检查登录状态，请确认服务地址和网络后重试。');
     expect(await page.title()).toBe('奥维恩');
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(csp).toContain("script-src 'self'");

@@ -3,6 +3,7 @@ import { addAccountRoutes, type AccountPeer, type AccountPeerOptions } from './a
 import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
 import { addMaterialRoutes, type MaterialsPeer } from './materials/materials-peer.js';
 import { addLiveHistoryRoutes, type LiveHistoryPeer } from './live-history/live-history-peer.js';
+import { addLiveSessionQuotaRoute, type LiveSessionQuotaPeer } from './live-sessions/live-session-quota-peer.js';
 import { addRecordingRoutes, type RecordingsPeer } from './recordings/recordings-peer.js';
 import { addSpeechAudioRoutes, type SpeechAudioPeer } from './speech-audio/speech-audio-peer.js';
 import { addSpeechRoutes, type SpeechPeer, type SpeechPeerOptions } from './speech/speech-peer.js';
@@ -24,6 +25,7 @@ export interface ServerPeer {
   readonly speech: SpeechPeer;
   readonly materials: MaterialsPeer;
   readonly liveHistory: LiveHistoryPeer;
+  readonly liveSessionQuota: LiveSessionQuotaPeer;
   close(): Promise<void>;
 }
 
@@ -43,11 +45,12 @@ export async function startServerPeer(options: ServerPeerOptions = {}): Promise<
   const speech = addSpeechRoutes(http, account, { rooms, speechAudio }, options.speech);
   const materials = addMaterialRoutes(http, account, { catalog: speech.state });
   const liveHistory = addLiveHistoryRoutes(http, account);
+  const liveSessionQuota = addLiveSessionQuotaRoute(http, account);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
   addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway, rooms, recordings, speechAudio, speech, materials, liveHistory,
+    http, origin, account, gateway, rooms, recordings, speechAudio, speech, materials, liveHistory, liveSessionQuota,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }

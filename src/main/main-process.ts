@@ -94,7 +94,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const core = startCoreArea(context);
   const engine = startEngineArea(context, core);
   const content = startContentArea(context, core);
-  const rooms = startBroadcastRoomArea(context, core, content, { primaryWindow: () => primaryWindow, isQuitting: () => quitPreparationStarted });
+  const rooms = startBroadcastRoomArea(context, core, engine, content, { primaryWindow: () => primaryWindow, isQuitting: () => quitPreparationStarted });
   const areasLastFirst = [rooms, content, engine, core];
   const { log } = core;
 

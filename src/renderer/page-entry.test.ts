@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainWindowBridge } from '#test/support/main-window-bridge';
 import { PageHarness } from '#test/support/page-harness';
 
 const versionBridge = `(w) => { w.ovApi = { getVersion: async () => '0.3.13' }; }`;
@@ -9,8 +10,8 @@ describe('page entry and screen choice', () => {
   afterAll(() => harness?.close());
 
   it('mounts the main-window root without a query, under a strict content policy', async () => {
-    const { page, requested } = await harness.open({ bridge: versionBridge });
-    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe('版本 0.3.13');
+    const { page, requested } = await harness.open({ standIn: mainWindowBridge() });
+    await expect.poll(() => page.textContent('.home__version')).toBe('v0.3.13');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.title()).toBe('奥维恩');
     expect(requested.some((p) => /page-playback/.test(p))).toBe(false);

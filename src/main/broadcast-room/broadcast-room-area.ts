@@ -2,10 +2,15 @@ import type { HostWindow } from '../../host/types.js';
 import type { AreaCleanup, AreaContext } from '../core/app/area.js';
 import type { CoreArea } from '../core/core-area.js';
 import type { ContentArea } from '../content/content-area.js';
+import type { EngineArea } from '../engine/engine-area.js';
+import { PortAudioProgramAudioBackend } from '../engine/audio/port-audio-program-audio-backend.js';
+import path from 'node:path';
 import { RoomProductSync } from '../content/speech-sync/room-product-sync.js';
 import { openBroadcastRoomWindow, type BroadcastRoomHandle, type BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import { BroadcastRoomWindows } from './broadcast-room-windows.js';
 import { applyLocalPlatformSite } from './local-platform-site.js';
+import { registerLiveSessionQuotaChannel } from './live-session-quota.js';
+import { MicrophonePreview, registerMicrophonePreviewChannels } from './microphone-preview.js';
 import { withRoomContentSync } from './room-content-sync.js';
 
 /** What the room windows need to know of the application's own windows and lifecycle. */
@@ -24,7 +29,7 @@ export interface BroadcastRoomArea extends AreaCleanup {
  * The broadcast rooms: their windows on the platform's pages, each room's content kept in step
  * while its window is open. Signing out and quitting close every room window.
  */
-export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, content: ContentArea, appState: BroadcastRoomAppState): BroadcastRoomArea {
+export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, engine: EngineArea, content: ContentArea, appState: BroadcastRoomAppState): BroadcastRoomArea {
   const { host, mainScriptDir, env, clock, runtimeConfig } = context;
   const { log, makeAccountTransport, events } = core;
   const { speechAudioSync, roomLocalState } = content;
@@ -48,10 +53,25 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, con
     return openBroadcastRoomWindow({ log, ...withSync }, { host, mainScriptDir, env, windows: broadcastRoomWindows, clock });
   };
 
+  const microphonePreview = new MicrophonePreview({
+    makeBackend: (deviceName) => new PortAudioProgramAudioBackend({
+      endpointName: deviceName, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'program-audio-worker.js'), clock, log,
+    }),
+    isLiveSessionActive: () => engine.activeSession.hasActive(),
+    log,
+    clock,
+  });
+  registerMicrophonePreviewChannels(host.bridge, microphonePreview);
+  registerLiveSessionQuotaChannel(host.bridge, { makeTransport: makeAccountTransport });
+
   return {
     broadcastRoomWindows, openRoomWindow,
     // At once when the quit begins, before any other area's clean-up.
-    quitSteps: [{ name: 'close_room_windows', run: () => broadcastRoomWindows.closeBroadcastRoomWindows() }],
+    quitSteps: [
+      { name: 'close_room_windows', run: () => broadcastRoomWindows.closeBroadcastRoomWindows() },
+      // A preview's microphone worker must not outlive the app.
+      { name: 'stop_microphone_preview', run: () => microphonePreview.stop() },
+    ],
     closeSteps: [],
   };
 }
