@@ -1,0 +1,45 @@
+// A real headless Chromium page for testing the scripts the main process runs inside platform
+// pages, driven the way the host drives its pages (a fixed function with its arguments carried
+// by the host's codec), with the page clock at hand for timers inside the page.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { callFunctionSource } from '../../src/host/chromium/page-runtime.js';
+import { decodePlainData, encodePlainData } from '../../src/host/plain-data-codec.js';
+import { findChromium } from '../../src/host/chromium/find-chromium.js';
+import type { PageHandle, PlainData } from '../../src/host/types.js';
+
+export type ScriptPage = Pick<PageHandle, 'callFunction' | 'getURL' | 'isDestroyed'>;
+
+export interface ScriptBrowser {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Chromium with the given switches (`name` → value, undefined for a bare switch). */
+export async function startScriptBrowser(switches: Record<string, string | undefined> = {}): Promise<ScriptBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is not installed (apt-get install chromium)');
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic',
+    ...Object.entries(switches).map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`))];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 765 } });
+  return {
+    browser,
+    context,
+    newPage: () => context.newPage(),
+    close: () => browser.close(),
+  };
+}
+
+/** The page as the scripts see it through the host. */
+export function scriptPageOf(page: Page): ScriptPage {
+  return {
+    async callFunction<T extends PlainData = PlainData>(fn: string, args: PlainData[]): Promise<T> {
+      const run = new Function(`return (${callFunctionSource(fn)});`)() as (payload: unknown) => unknown;
+      return decodePlainData(await page.evaluate(run, encodePlainData(args))) as T;
+    },
+    getURL: () => page.url(),
+    isDestroyed: () => page.isClosed(),
+  };
+}
