@@ -4,7 +4,7 @@
  * platform's answers change shape between pages and versions, so both walks look for known keys
  * anywhere within a bounded depth and visit count, and nothing here fails on odd input.
  */
-import { isRecord } from '../core/account/account-auth-error.js';
+import { isRecord } from '../../shared/guards.js';
 import type { BroadcastRoomProduct } from '../content/rooms/broadcast-rooms-client.js';
 import { safeURL } from './buyin-urls.js';
 

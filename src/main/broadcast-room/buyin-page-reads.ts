@@ -5,7 +5,7 @@
  * cannot run the script (closed or replaced meanwhile) makes these calls fail.
  */
 import type { PageHandle } from '../../host/types.js';
-import { isRecord } from '../core/account/account-auth-error.js';
+import { isRecord } from '../../shared/guards.js';
 import {
   boundedPageValue, buildBuyinPageProducts, buyinPageGet, buyinProductListsOf, detailPromotionsOf, isNumericZero, isPageRecord, isPresentValue,
   liveStatusFromPlayinfo, pageMember, promotionDetailQueries, readBuyinAccountInPage, readBuyinLiveStatusInPage, readBuyinProductsInPage,

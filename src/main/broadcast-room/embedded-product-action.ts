@@ -5,7 +5,7 @@
  * ends as a coded result; nothing here throws.
  */
 import type { PageHandle } from '../../host/types.js';
-import { isRecord } from '../core/account/account-auth-error.js';
+import { isRecord } from '../../shared/guards.js';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
 import { LIVE_REQUIRED_PRODUCT_ACTIONS, type BuyinLiveStatus } from './buyin-live-status.js';

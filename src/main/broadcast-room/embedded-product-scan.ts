@@ -4,7 +4,7 @@
  * page gives the same version and any change of a row gives a new one.
  */
 import type { PageHandle } from '../../host/types.js';
-import { isRecord } from '../core/account/account-auth-error.js';
+import { isRecord } from '../../shared/guards.js';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
 import { embeddedKnownProducts } from './embedded-product-action.js';
 import { indexScanProducts, matchScanRow, occursAsWholeId, scanProductRowsInPage, type ScanKnownProduct } from './embedded-product-scan-script.js';
