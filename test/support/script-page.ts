@@ -43,3 +43,36 @@ export function scriptPageOf(page: Page): ScriptPage {
     isDestroyed: () => page.isClosed(),
   };
 }
+
+/** The page clock, paused, with a record of the timers and requests page scripts start. */
+export interface PausedPageClock {
+  /** Delays of every timer started since, in order. */
+  timers(): Promise<number[]>;
+  /** Requests started since, with the page-clock milliseconds since the clock was paused. */
+  fetches(): Promise<{ at: number; url: string; method: string }[]>;
+  runFor(ms: number): Promise<void>;
+}
+
+const PAUSED_AT = 1_700_000_000_000;
+
+export async function pausePageClock(page: Page): Promise<PausedPageClock> {
+  await page.clock.install({ time: PAUSED_AT });
+  await page.clock.pauseAt(PAUSED_AT);
+  await page.evaluate((origin) => {
+    const w = window as unknown as { __timers: number[]; __fetches: { at: number; url: string; method: string }[] };
+    w.__timers = [];
+    w.__fetches = [];
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => { w.__timers.push(ms ?? 0); return setTimer(handler, ms, ...rest); }) as typeof window.setTimeout;
+    const send = window.fetch;
+    window.fetch = (input, init) => {
+      w.__fetches.push({ at: Date.now() - origin, url: String(input), method: init?.method ?? 'GET' });
+      return send(input, init);
+    };
+  }, PAUSED_AT);
+  return {
+    timers: () => page.evaluate(() => (window as unknown as { __timers: number[] }).__timers),
+    fetches: () => page.evaluate(() => (window as unknown as { __fetches: { at: number; url: string; method: string }[] }).__fetches),
+    runFor: (ms) => page.clock.runFor(ms),
+  };
+}

@@ -8,16 +8,19 @@
 
 export type ScanKnownProduct = { productId: string; promotionId?: string; name: string; imageUrl?: string };
 
-export type ScanRowItem = {
+/** One product of a product list, as the gateway sees it. */
+export interface ProductListItem {
+  /** 1-based position; a scan's items keep their row's position, so gaps are possible. */
   index: number;
+  /** 1 to 128 ASCII digits. */
   productId: string;
   name: string;
   imageUrl?: string;
   explainState: 'active' | 'inactive';
   listingState: 'listed' | 'unlisted' | 'unknown';
-};
+}
 
-export type ScanResult = { totalRows: number; items: ScanRowItem[]; complete: boolean };
+export type ScanResult = { totalRows: number; items: ProductListItem[]; complete: boolean };
 
 /** The known products indexed for matching row texts against them. */
 export type ScanProductIndex = {
@@ -160,7 +163,7 @@ export function scanProductRowsInPage(options: { known: ScanKnownProduct[] }): S
   }
 
   const index = indexScanProducts(options.known);
-  const items: ScanRowItem[] = [];
+  const items: ProductListItem[] = [];
   let passedOver = false;
   rows.slice(0, MAX_ROWS).forEach((row, position) => {
     const own = rowControls.get(row) ?? [];

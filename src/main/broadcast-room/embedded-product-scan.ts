@@ -7,19 +7,12 @@ import type { PageHandle } from '../../host/types.js';
 import { isRecord } from '../../shared/guards.js';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
 import { embeddedKnownProducts } from './embedded-product-action.js';
-import { indexScanProducts, matchScanRow, occursAsWholeId, scanProductRowsInPage, type ScanKnownProduct } from './embedded-product-scan-script.js';
+import {
+  indexScanProducts, matchScanRow, occursAsWholeId, scanProductRowsInPage, type ProductListItem, type ScanKnownProduct,
+} from './embedded-product-scan-script.js';
 import { pageFunctionSource } from './page-script-source.js';
 
-/** One product of a product list, as the gateway sees it. */
-export interface ProductListItem {
-  index: number;
-  /** 1 to 128 ASCII digits. */
-  productId: string;
-  name: string;
-  imageUrl?: string;
-  explainState: 'active' | 'inactive';
-  listingState: 'listed' | 'unlisted' | 'unknown';
-}
+export type { ProductListItem };
 
 /** A validated scan: every row on the page counted, the rows that could be read as items. */
 export interface OperationalProductScan {
