@@ -1,5 +1,5 @@
 // The page-side rules of the platform reads and actions, run directly in Node; the scripts
-// themselves run against the stand-in platform in Chromium (buyin-page-in-chromium.test.ts).
+// themselves run against the stand-in platform in Chromium (buyin-page.chromium.test.ts).
 import { describe, expect, it } from 'vitest';
 import {
   actionAnswerFailure, batchFailureMessage, boundedPageValue, buildBuyinPageProducts, buyinProductListsOf, detailPromotionsOf, findTargetProduct,

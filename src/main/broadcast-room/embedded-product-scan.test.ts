@@ -1,5 +1,5 @@
 // Scan validation, versions and the row-matching rules, in Node; the scan over real rows runs in
-// Chromium (embedded-product-scan-in-chromium.test.ts).
+// Chromium (embedded-product-scan.chromium.test.ts).
 import { describe, expect, it } from 'vitest';
 import { indexScanProducts, matchScanRow } from './embedded-product-scan-script.js';
 import {
