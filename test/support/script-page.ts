@@ -2,8 +2,7 @@
 // pages, driven the way the host drives its pages (a fixed function with its arguments carried
 // by the host's codec), with the page clock at hand for timers inside the page.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { callFunctionSource } from '../../src/host/chromium/page-runtime.js';
-import { decodePlainData, encodePlainData } from '../../src/host/plain-data-codec.js';
+import { callFunctionPayload, callFunctionSource, callFunctionValue } from '../../src/host/chromium/page-runtime.js';
 import { findChromium } from '../../src/host/chromium/find-chromium.js';
 import type { PageHandle, PlainData } from '../../src/host/types.js';
 
@@ -37,7 +36,7 @@ export function scriptPageOf(page: Page): ScriptPage {
   return {
     async callFunction<T extends PlainData = PlainData>(fn: string, args: PlainData[]): Promise<T> {
       const run = new Function(`return (${callFunctionSource(fn)});`)() as (payload: unknown) => unknown;
-      return decodePlainData(await page.evaluate(run, encodePlainData(args))) as T;
+      return callFunctionValue(await page.evaluate(run, callFunctionPayload(args))) as T;
     },
     getURL: () => page.url(),
     isDestroyed: () => page.isClosed(),

@@ -7,7 +7,7 @@ import { decodePlainData, encodePlainData } from '../plain-data-codec.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import type { PageEvents, PageHandle, PageOptions, PageView, PlainData, Rect, Size, WindowOpenDecision, WindowOpenRequest } from '../types.js';
 import { placeOnScreen } from './app-windows.js';
-import { BINDING_NAME, bridgedPageInitScript, callFunctionSource, deliverSource } from './page-runtime.js';
+import { BINDING_NAME, bridgedPageInitScript, callFunctionPayload, callFunctionSource, callFunctionValue, deliverSource } from './page-runtime.js';
 
 /** Our own pages are served from this origin, which only the host answers. */
 export const APP_ORIGIN = 'https://app.invalid';
@@ -253,7 +253,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   async callFunction<T extends PlainData = PlainData>(fn: string, args: PlainData[], options: { timeoutMs?: number } = {}): Promise<T> {
     const page = await this.page;
     if (this.crashed) throw new Error('page_crashed');
-    const run = page.evaluate(asPageFunction(callFunctionSource(fn)), encodePlainData(args)).then((v) => decodePlainData(v) as T);
+    const run = page.evaluate(asPageFunction(callFunctionSource(fn)), callFunctionPayload(args)).then((v) => callFunctionValue(v) as T);
     if (!options.timeoutMs) return run;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('page_script_timeout')), options.timeoutMs); });

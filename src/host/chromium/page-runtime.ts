@@ -62,9 +62,23 @@ export function bridgedPageInitScript(channels: readonly BridgeChannel[], bridge
   return `(() => { ${NAME_HELPER} (${installHostTransport.toString()})(${encodePlainData.toString()}, ${decodePlainData.toString()}, ${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(table)}); })();\n${bridgeScript}`;
 }
 
-/** Wraps a fixed page function so its arguments and result cross with the codec. */
+/**
+ * Wraps a fixed page function so its arguments and result cross with the codec, as one JSON
+ * text each way: the driver carries one text far faster than the same data as objects.
+ */
 export function callFunctionSource(fn: string): string {
-  return `async (payload) => { ${NAME_HELPER} const encode = ${encodePlainData.toString()}; const decode = ${decodePlainData.toString()}; const fn = (${fn}); return encode(await fn(...decode(payload))); }`;
+  return `async (payload) => { ${NAME_HELPER} const encode = ${encodePlainData.toString()}; const decode = ${decodePlainData.toString()}; const fn = (${fn}); return JSON.stringify(encode(await fn(...decode(JSON.parse(payload))))); }`;
+}
+
+/** The argument text of `callFunctionSource`'s function. */
+export function callFunctionPayload(args: readonly unknown[]): string {
+  return JSON.stringify(encodePlainData(args));
+}
+
+/** The value of `callFunctionSource`'s function from its result text. */
+export function callFunctionValue(result: unknown): unknown {
+  if (typeof result !== 'string') throw new TypeError('page_script_result_invalid');
+  return decodePlainData(JSON.parse(result));
 }
 
 export function deliverSource(): string {
