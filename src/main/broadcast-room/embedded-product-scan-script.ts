@@ -109,8 +109,20 @@ export function scanProductRowsInPage(options: { known: ScanKnownProduct[] }): S
   // Leaf controls: a visible label the element holds itself, not only through a child that
   // shows the same label. A label split across elements (`取消<span>讲解</span>`) is the
   // outer element's; the inner piece is no control of its own.
+  // Only an element whose text is as short as a label can be one, and its ancestors' texts only
+  // grow: climbing from short text pieces finds every such element without reading the text
+  // of the large containers.
+  const longestLabel = Math.max(...[...ACTION_LABELS].map((label) => label.length));
+  const short = new Set<Element>();
+  const pieces = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let node = pieces.nextNode(); node; node = pieces.nextNode()) {
+    const piece = (node.nodeValue ?? '').replace(/\s+/g, '');
+    if (piece === '' || piece.length > longestLabel) continue;
+    for (let up = node.parentElement; up && up !== body && !short.has(up) && text(up).length <= longestLabel; up = up.parentElement) short.add(up);
+  }
   const leaves: Element[] = [];
   for (const element of body.querySelectorAll('button, a, span, div, [role="button"]')) {
+    if (!short.has(element)) continue;
     const label = text(element);
     if (!ACTION_LABELS.has(label) || !visible(element)) continue;
     if ([...element.children].some((child) => text(child) === label && visible(child))) continue;

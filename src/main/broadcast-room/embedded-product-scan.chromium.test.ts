@@ -2,6 +2,7 @@
 // found, which controls count, how rows are matched to the catalog, and what validation keeps.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consolePage as page, consoleRow as row, OPS_LISTED } from '../../../test/support/console-markup.js';
 import { startScriptBrowser, scriptPageOf, type ScriptBrowser } from '../../../test/support/script-page.js';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
 import { normalizeEmbeddedOperationalProducts, readEmbeddedOperationalProducts } from './embedded-product-scan.js';
@@ -12,17 +13,6 @@ const CATALOG: BroadcastRoomProduct[] = [
   { platform_product_id: '36010000000000012', name: '氨基酸洁面乳 100g' },
   { platform_product_id: '3601000000000004', name: '防晒乳' },
 ];
-
-const IMG = '<img alt="" width="40" height="40" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">';
-const row = (name: string, id: string, ops: string, options: { image?: boolean; style?: string } = {}) => `
-  <div class="row" style="${options.style ?? ''}">${options.image === false ? '' : IMG}
-    <div class="info"><div class="name">${name}</div><div class="id">ID: ${id}</div></div>
-    <div class="ops">${ops}</div>
-  </div>`;
-const page = (rows: string) => `<!doctype html><meta charset="utf-8">
-  <style>.row{display:flex;gap:8px;padding:6px;border-bottom:1px solid #ddd}.ops button{margin:0 2px}</style>
-  <div class="list">${rows}</div>`;
-const OPS_LISTED = '<button>讲解</button><button>预热</button><button>下架</button>';
 
 let browser: ScriptBrowser;
 let tab: Page;
