@@ -55,7 +55,9 @@ export interface PausedPageClock {
 const PAUSED_AT = 1_700_000_000_000;
 
 export async function pausePageClock(page: Page): Promise<PausedPageClock> {
-  await page.clock.install({ time: PAUSED_AT });
+  // Installed a minute early, time flows until it is paused at the asked time (pausing can only
+  // move forward); from then on page time moves only when the test runs the clock.
+  await page.clock.install({ time: PAUSED_AT - 60_000 });
   await page.clock.pauseAt(PAUSED_AT);
   await page.evaluate((origin) => {
     const w = window as unknown as { __timers: number[]; __fetches: { at: number; url: string; method: string }[] };
