@@ -2,7 +2,7 @@ import type { BridgeEvent, PageBridgeHost, PageHandle, PlainData, Rect, Size } f
 import {
   IPC_BROADCAST_ROOM_PANEL_CLOSE, IPC_BROADCAST_ROOM_PANEL_CONFIGURE, IPC_BROADCAST_ROOM_PANEL_FLOATING, IPC_BROADCAST_ROOM_PANEL_GET_STATE,
   IPC_BROADCAST_ROOM_PANEL_MOVE, IPC_BROADCAST_ROOM_PANEL_READY, IPC_BROADCAST_ROOM_PANEL_STATE, IPC_BROADCAST_ROOM_PRODUCT_ACTION,
-  IPC_BROADCAST_ROOM_PRODUCTS_REFRESH, type BroadcastRoomConfigPage, type BroadcastRoomPanelState, type PanelCommandResult,
+  IPC_BROADCAST_ROOM_PRODUCTS_REFRESH, type BroadcastRoomConfigPage, type BroadcastRoomPanelState, type ManualProductAction, type PanelCommandResult,
 } from '../../shared/broadcast-room.js';
 import { channelBridge, pushTo } from '../core/channels/channel-bridge.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
@@ -244,7 +244,7 @@ export class BroadcastRoomPanels {
     if (!this.w.session.authenticated) return { success: false, message: '请先登录百应' };
     if (!this.w.session.products.some((p) => p.platform_product_id === productId)) return { success: false, message: '商品已不在当前列表中' };
     const now = this.w.clock.now();
-    const result = await this.w.session.runProductAction({ commandId: `manual-${now}`, productId, operation: action, occurredAtMs: now });
+    const result = await this.w.session.runProductAction({ commandId: `manual-${now}`, productId, operation: action as ManualProductAction, occurredAtMs: now });
     const success = result.status === 'success';
     return { success, message: result.detail ? result.detail : success ? '操作成功' : '操作失败，请稍后重试' };
   }

@@ -20,7 +20,7 @@ function scriptedSession() {
     authenticated: true, liveStatus: 'not_live', products: PRODUCTS, refreshing: false, refreshResult: true, refreshes: 0,
     confirmLogin: () => new Promise<boolean>((resolve) => confirmations.push(resolve)),
     async refresh() { session.refreshes++; return session.refreshResult; },
-    async runProductAction(request) { actions.push(request); return { commandId: request.commandId, status: request.productId === '3601' ? 'success' : 'failed', detail: '' }; },
+    async runProductAction(request) { actions.push(request); return { ...request, status: request.productId === '3601' ? 'success' : 'failed', code: request.productId === '3601' ? 'OK' : 'EXECUTION_ERROR', detail: '' }; },
     setOperationalProductScanning() {},
     stop() {},
   };

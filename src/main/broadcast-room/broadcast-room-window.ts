@@ -342,7 +342,7 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
     },
     setOperationalProductScanning(enabled) { if (!closed) pageSession.setOperationalProductScanning(enabled); },
     executeProductAction(request) {
-      if (closed) return Promise.resolve({ commandId: request.commandId, status: 'failed', code: 'TARGET_TAB_NOT_FOUND' });
+      if (closed) return Promise.resolve({ ...request, occurredAtMs: clock.now(), status: 'failed', code: 'TARGET_TAB_NOT_FOUND' });
       return pageSession.runProductAction(request);
     },
     close,

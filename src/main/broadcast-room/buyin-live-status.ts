@@ -3,12 +3,9 @@
  * result says about it: an explanation that worked means the room is on air, and the
  * platform's refusal texts tell a live that has not started from one that has ended.
  */
-import type { ProductOperation } from '../engine/session/product-action-request.js';
+import { LIVE_REQUIRED_PRODUCT_ACTIONS } from './broadcast-room-constants.js';
 
 export type BuyinLiveStatus = 'live' | 'not_live' | 'ended' | 'unknown';
-
-/** The operations that need a running live. */
-export const LIVE_REQUIRED_PRODUCT_ACTIONS: readonly ProductOperation[] = ['explain_start', 'explain_stop', 'explain_refresh'];
 
 export function normalizeBuyinLiveStatus(value: unknown): BuyinLiveStatus {
   return value === 'live' || value === 'not_live' || value === 'ended' ? value : 'unknown';
@@ -21,7 +18,7 @@ export function buyinLiveStatusFromActionResult(
   operation: string | undefined,
   result: { status?: unknown; detail?: unknown },
 ): BuyinLiveStatus {
-  if (result.status === 'success' && LIVE_REQUIRED_PRODUCT_ACTIONS.includes(operation as ProductOperation)) return 'live';
+  if (result.status === 'success' && (LIVE_REQUIRED_PRODUCT_ACTIONS as readonly (string | undefined)[]).includes(operation)) return 'live';
   const detail = typeof result.detail === 'string' ? result.detail.trim() : '';
   if (ENDED_WORDINGS.some((wording) => wording.test(detail))) return 'ended';
   if (NOT_LIVE_WORDINGS.some((wording) => wording.test(detail))) return 'not_live';

@@ -11,12 +11,11 @@ import {
   liveStatusFromPlayinfo, pageMember, promotionDetailQueries, readBuyinAccountInPage, readBuyinLiveStatusInPage, readBuyinProductsInPage,
   readBuyinProductsOnce, type PageReadOptions,
 } from './buyin-page-scripts.js';
+import { BUYIN_PAGE_FETCH_TIMEOUT_MS } from './broadcast-room-constants.js';
 import { BUYIN_WORKBENCH_HOST } from './buyin-urls.js';
 import { normalizeBuyinLiveStatus, type BuyinLiveStatus } from './buyin-live-status.js';
 import { pageFunctionSource } from './page-script-source.js';
 
-/** Every request made inside the platform page is aborted after this long. */
-export const BUYIN_PAGE_FETCH_TIMEOUT_MS = 10_000;
 export const BUYIN_WORKBENCH_ORIGIN = `https://${BUYIN_WORKBENCH_HOST}`;
 
 /** What the reads need of the live-console tab's page. */

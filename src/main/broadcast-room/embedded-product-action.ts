@@ -8,8 +8,9 @@ import type { PageHandle } from '../../host/types.js';
 import { isRecord } from '../../shared/guards.js';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
-import { LIVE_REQUIRED_PRODUCT_ACTIONS, type BuyinLiveStatus } from './buyin-live-status.js';
-import { BUYIN_PAGE_FETCH_TIMEOUT_MS, BUYIN_WORKBENCH_ORIGIN } from './buyin-page-reads.js';
+import type { BuyinLiveStatus } from './buyin-live-status.js';
+import { BUYIN_PAGE_FETCH_TIMEOUT_MS, LIVE_REQUIRED_PRODUCT_ACTIONS } from './broadcast-room-constants.js';
+import { BUYIN_WORKBENCH_ORIGIN } from './buyin-page-reads.js';
 import {
   actionAnswerFailure, actionAnswerMessage, batchFailureMessage, boundedPageValue, buyinActionRequest, findPromotionEntry, findTargetProduct,
   isNumericZero, isPageRecord, isPresentValue, pageMember, promotionDetailQueries, runProductActionInPage, type KnownProduct,
@@ -93,7 +94,7 @@ export async function executeEmbeddedProductAction(page: ProductActionPage | nul
   const operation = request.operation;
   if (!operation) return failed('EXECUTION_ERROR', '缺少商品操作类型');
   if (!isBuyinLiveConsoleURL(page.getURL())) return failed('URL_NOT_ALLOWED', PRODUCT_ACTION_DETAILS.URL_NOT_ALLOWED);
-  if (LIVE_REQUIRED_PRODUCT_ACTIONS.includes(operation)) {
+  if ((LIVE_REQUIRED_PRODUCT_ACTIONS as readonly string[]).includes(operation)) {
     const liveStatus = context.liveStatus ?? 'unknown';
     if (liveStatus === 'not_live') return failed('BUYIN_LIVE_NOT_STARTED', PRODUCT_ACTION_DETAILS.BUYIN_LIVE_NOT_STARTED);
     if (liveStatus === 'ended') return failed('BUYIN_LIVE_ENDED', PRODUCT_ACTION_DETAILS.BUYIN_LIVE_ENDED);

@@ -3,11 +3,11 @@ import type { PageHandle } from '../../host/types.js';
 import type { PanelProduct } from '../../shared/room-content.js';
 import { isBuyinLiveConsoleURL } from './buyin-urls.js';
 
-export type BuyinLiveStatus = 'unknown' | 'live' | 'not_live' | 'ended';
+import type { ProductActionRequest } from '../engine/session/product-action-request.js';
+import type { BuyinLiveStatus } from './buyin-live-status.js';
+import type { ProductActionResult } from './embedded-product-action.js';
 
-
-export interface ProductActionRequest { commandId: string; productId: string; operation: string; occurredAtMs: number }
-export interface ProductActionResult { commandId: string; status: 'success' | 'failed' | 'ignored'; code?: string; detail?: string }
+export type { BuyinLiveStatus, ProductActionRequest, ProductActionResult };
 
 /**
  * What a room window knows of the platform page in its first tab: the login state and its
@@ -59,7 +59,7 @@ export const firstTabPageSession: PlatformPageSessionFactory = (context) => {
       return confirmed;
     },
     async refresh() { return false; },
-    async runProductAction(request) { return { commandId: request.commandId, status: 'failed', code: stopped ? 'TARGET_TAB_NOT_FOUND' : 'PRODUCT_ACTION_UNAVAILABLE' }; },
+    async runProductAction(request) { return { ...request, occurredAtMs: Date.now(), status: 'failed', code: stopped ? 'TARGET_TAB_NOT_FOUND' : 'PRODUCT_ACTION_UNAVAILABLE' }; },
     setOperationalProductScanning() {},
     stop() { stopped = true; },
   };
