@@ -1,4 +1,4 @@
-import type { PlatformAccount } from './platform-scenario.js';
+import type { PlatformAccount, PlatformProduct } from './platform-scenario.js';
 
 /** Markup of the stand-in platform's pages. Every text from outside goes through `escapeText`. */
 
@@ -27,12 +27,35 @@ export function loginPage(accounts: readonly PlatformAccount[], next: string): s
 
 const LIVE_STATUS_TEXT = { live: '直播中', not_live: '未开播', ended: '直播已结束' } as const;
 
+/**
+ * The live console with one row per listed product as the platform draws it: the image (when
+ * the product has one), title, id, price and sales, and the row's controls. The product being
+ * explained shows its control with the label split across elements, as the platform does; a
+ * closed "更多" menu holds further labels; a product the scenario repeats is shown twice. The
+ * pending products sit in a collapsed list with their own control only.
+ */
 export function liveConsolePage(account: PlatformAccount): string {
-  const rows = account.products.filter((p) => p.status === 'listed').map((p, i) => `<div class="row product-row" data-product-id="${escapeText(p.productId)}" data-promotion-id="${escapeText(p.promotionId)}">
-<span class="index">${i + 1}</span><span class="title">${escapeText(p.title)}</span><span class="price">¥${(p.priceFen / 100).toFixed(2)}</span>
-<span class="sold">已售 ${p.soldCount}</span>${account.explainedProductId === p.productId ? '<span class="explaining">讲解中</span>' : ''}${account.preheatingProductIds.has(p.productId) ? '<span class="preheating">预热中</span>' : ''}</div>`).join('');
+  const rows = account.products.filter((p) => p.status === 'listed').flatMap((p, i) => {
+    const row = consoleRow(account, p, i + 1);
+    return account.repeatedConsoleRows.has(p.productId) ? [row, row] : [row];
+  }).join('');
+  const pending = account.products.filter((p) => p.status === 'pending').map((p) => `<div class="pending-row" data-product-id="${escapeText(p.productId)}">
+<span class="title">${escapeText(p.title)}</span><button class="op">上架</button></div>`).join('');
   return page('直播中控台 - 巨量百应', `<h1>直播中控台</h1><p id="account">${escapeText(account.name)} · ${escapeText(account.shop.name)}</p>
-<p id="live-status">${LIVE_STATUS_TEXT[account.liveStatus]}</p><div id="products">${rows}</div>`);
+<p id="live-status">${LIVE_STATUS_TEXT[account.liveStatus]}</p><div id="products">${rows}</div>
+<h2>待上架商品</h2><div id="pending" style="display:none">${pending}</div>`);
+}
+
+function consoleRow(account: PlatformAccount, p: PlatformProduct, position: number): string {
+  const explaining = account.explainedProductId === p.productId;
+  const image = p.coverUrl ? `<img class="cover" alt="" width="48" height="48" src="${escapeText(p.coverUrl)}">` : '';
+  const explain = explaining ? '<button class="op explain active">取消<span>讲解</span></button>' : '<button class="op explain">讲解</button>';
+  return `<div class="row product-row" data-product-id="${escapeText(p.productId)}" data-promotion-id="${escapeText(p.promotionId)}">
+<span class="index">${position}</span>${image}<div class="info"><div class="title">${escapeText(p.title)}</div>
+<div class="meta">ID：${escapeText(p.productId)} <span class="price">¥${(p.priceFen / 100).toFixed(2)}</span> <span class="sold">已售 ${p.soldCount}</span></div></div>
+${explaining ? '<span class="explaining">讲解中</span>' : ''}${account.preheatingProductIds.has(p.productId) ? '<span class="preheating">预热中</span>' : ''}
+<div class="ops">${explain}<button class="op">预热</button><button class="op">下架</button>
+<div class="more"><button class="op">更多</button><div class="menu" style="display:none"><div>讲解</div><div>置顶</div><div>下架</div></div></div></div></div>`;
 }
 
 export function landingPage(): string {

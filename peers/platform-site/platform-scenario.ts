@@ -13,7 +13,10 @@ export interface PlatformProduct {
   priceFen: number;
   stock: number;
   soldCount: number;
+  /** Without one, the console shows the product's row without an image. */
   coverUrl?: string;
+  /** The platform's kind of item; 4 when not given. */
+  itemType?: number;
   /** Listed in the live room, or waiting in the selection list. */
   status: 'listed' | 'pending';
 }
@@ -27,11 +30,14 @@ export interface PlatformAccount {
   explainedProductId: string | null;
   preheatingProductIds: Set<string>;
   liveStatus: PlatformLiveStatus;
+  /** Products whose row the live console shows twice, as the platform sometimes does. */
+  repeatedConsoleRows: Set<string>;
 }
 
-export type PlatformAccountInput = Partial<Omit<PlatformAccount, 'accountId' | 'preheatingProductIds'>> & {
+export type PlatformAccountInput = Partial<Omit<PlatformAccount, 'accountId' | 'preheatingProductIds' | 'repeatedConsoleRows'>> & {
   accountId: string;
   preheatingProductIds?: Iterable<string>;
+  repeatedConsoleRows?: Iterable<string>;
 };
 
 export class PlatformScenario {
@@ -49,6 +55,7 @@ export class PlatformScenario {
       explainedProductId: input.explainedProductId ?? null,
       preheatingProductIds: new Set(input.preheatingProductIds ?? []),
       liveStatus: input.liveStatus ?? 'not_live',
+      repeatedConsoleRows: new Set(input.repeatedConsoleRows ?? []),
     };
     this.accounts.set(account.accountId, account);
     return account;
@@ -69,7 +76,7 @@ export class PlatformScenario {
   pendingProducts(accountId: string): PlatformProduct[] { return this.require(accountId).products.filter((p) => p.status === 'pending'); }
 }
 
-/** A small shop: three listed products (one explained, one preheating) and one pending. */
+/** A small shop: three listed products and one pending. */
 export function demoProducts(): PlatformProduct[] {
   return [
     { productId: '3601000000000001', promotionId: '3601000000000101', title: '山茶花保湿面霜 50g', priceFen: 12900, stock: 320, soldCount: 58, status: 'listed' },

@@ -1,31 +1,12 @@
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from './platform-scenario.js';
 import { PLATFORM_SESSION_COOKIE, startPlatformSite, type PlatformSite } from './platform-site.js';
+import { cookieOf, platformRequest, signIn, type PlatformRequestInit } from './platform-site-requests.js';
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
-
-/** A request to the site under a platform name, trusting only the site's run-time CA. */
-function get(site: PlatformSite, url: string, init: { method?: string; body?: string; cookie?: string; contentType?: string; hostHeader?: string } = {}): Promise<Answer> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = https.request({
-      host: '127.0.0.1', port: site.port, servername: target.hostname, ca: site.identity.caCert, method: init.method ?? 'GET', path: target.pathname + target.search,
-      headers: { host: init.hostHeader ?? target.hostname, ...(init.cookie ? { cookie: init.cookie } : {}), ...(init.contentType ? { 'content-type': init.contentType } : {}) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
-const signIn = (site: PlatformSite, account: string, next = '') => get(site, 'https://buyin.jinritemai.com/mpa/account/login', {
-  method: 'POST', contentType: 'application/x-www-form-urlencoded', body: new URLSearchParams({ account, next }).toString(),
+/** A request with an optional cookie and content type. */
+const get = (site: PlatformSite, url: string, init: PlatformRequestInit & { cookie?: string; contentType?: string } = {}) => platformRequest(site, url, {
+  ...init, headers: { ...(init.cookie ? { cookie: init.cookie } : {}), ...(init.contentType ? { 'content-type': init.contentType } : {}) },
 });
-const cookieOf = (answer: Answer) => String((answer.headers['set-cookie'] as string[])[0]).split(';')[0]!;
 
 describe('platform-site stand-in', () => {
   let site: PlatformSite;

@@ -8,11 +8,12 @@ import {
   isAllowedBuyinMainFrameURL,
 } from '../../src/main/broadcast-room/buyin-urls.js';
 import { PLATFORM_SITE_HOSTS, platformSiteSwitches } from '../../src/main/broadcast-room/local-platform-site.js';
-import { HttpPeer, send, type Fault, type PeerRequest, type PeerReply } from '../shared/http-peer.js';
+import { HttpPeer, send, type Fault, type LoggedRequest, type PeerRequest, type PeerReply } from '../shared/http-peer.js';
 import { issueServerIdentity, type IssuedServerIdentity } from '../shared/run-time-ca.js';
 import {
   downloadPage, helpPage, homePage, landingPage, liveConsolePage, loginPage, page, permissionsPage, scriptTitlePage, searchHomePage,
 } from './platform-pages.js';
+import { platformApiRoutes } from './platform-api.js';
 import { PlatformScenario, type PlatformAccount } from './platform-scenario.js';
 
 /** The public search engine whose home page a new tab opens; the stand-in serves it too. */
@@ -41,6 +42,8 @@ export interface PlatformSite {
   fault(host: string, method: string, path: string, ...faults: Fault[]): void;
   clearFaults(): void;
   requestsTo(host: string, path?: string): PlatformSiteRequest[];
+  /** The requests of one host with their headers and bodies, in arrival order. */
+  loggedRequests(host: string, path?: string): LoggedRequest[];
   close(): Promise<void>;
 }
 
@@ -49,6 +52,8 @@ type Handler = (req: PeerRequest, account: PlatformAccount | null) => PeerReply 
 const html = (body: string, status = 200, headers: Record<string, string | string[]> = {}): PeerReply => ({
   status, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers }, body,
 });
+/** A product image: one transparent pixel. */
+const COVER_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const redirect = (location: string, status = 302, headers: Record<string, string | string[]> = {}): PeerReply => ({ status, headers: { location, 'cache-control': 'no-store', ...headers } });
 
 /**
@@ -106,6 +111,9 @@ export async function startPlatformSite(options: PlatformSiteOptions = {}): Prom
   }));
   on(BUYIN_WORKBENCH_HOST, 'GET', '/test/title', (req) => html(scriptTitlePage(req.query.get('text') ?? '')));
   on(BUYIN_WORKBENCH_HOST, 'GET', '/favicon.ico', () => ({ status: 204 }));
+  on(BUYIN_WORKBENCH_HOST, 'GET', '/static/cover/:name', () => ({ status: 200, headers: { 'content-type': 'image/gif', 'cache-control': 'max-age=3600' }, body: COVER_GIF }));
+  // The endpoints the room window's page scripts call.
+  for (const [method, path, handler] of platformApiRoutes()) on(BUYIN_WORKBENCH_HOST, method, path, handler);
 
   // ---- the workbench domain's bare name and the landing domain
   on(BUYIN_WORKBENCH_DOMAIN, 'GET', '/', () => redirect(`https://${BUYIN_WORKBENCH_HOST}/`, 301));
@@ -149,6 +157,7 @@ export async function startPlatformSite(options: PlatformSiteOptions = {}): Prom
     },
     clearFaults: () => { for (const peer of hostPeers.values()) peer.clearFaults(); },
     requestsTo: (host, path) => requests.filter((r) => r.host === host && (path === undefined || r.path === path)),
+    loggedRequests: (host, path) => (hostPeers.get(host)?.requests ?? []).filter((r) => path === undefined || r.path === path),
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
