@@ -1,29 +1,38 @@
-// The product-row scan over a live console of 200 rows in a real headless Chromium page,
-// against one bare evaluate that reads every row's innerText, as a ratio in one run. Before
-// each measured call one row's text changes, so both sides find the page's layout to redo.
-// Run with `node --import tsx bench/product-row-scan.bench.ts` (or `npm run bench product-row`).
+// The product-row scan over the stand-in platform's live console with 200 listed products, in
+// a real headless Chromium page, against one bare evaluate that reads every row's innerText,
+// as a ratio in one run. Before each measured call one row's text changes, so both sides find
+// the page's layout to redo. Run with `node --import tsx bench/product-row-scan.bench.ts` (or
+// `npm run bench product-row`).
 import { performance } from 'node:perf_hooks';
-import { consolePage, consoleRow, OPS_LISTED } from '../test/support/console-markup.js';
+import { startPlatformSite } from '../peers/platform-site/platform-site.js';
 import { scriptPageOf, startScriptBrowser } from '../test/support/script-page.js';
-import type { BroadcastRoomProduct } from '../src/main/broadcast-room/buyin-extraction.js';
+import { extractBuyinProducts } from '../src/main/broadcast-room/buyin-extraction.js';
+import { fetchBuyinPageProducts } from '../src/main/broadcast-room/buyin-page-reads.js';
+import { BUYIN_LIVE_CONSOLE_URL, BUYIN_LOGIN_URL } from '../src/main/broadcast-room/buyin-urls.js';
 import { normalizeEmbeddedOperationalProducts, readEmbeddedOperationalProducts } from '../src/main/broadcast-room/embedded-product-scan.js';
 
 const ROWS = 200;
-const CATALOG_SIZE = 500;
 const ROUNDS = 60;
 const AIM = 5;
 
-const catalog: BroadcastRoomProduct[] = Array.from({ length: CATALOG_SIZE }, (_, i) => ({
-  platform_product_id: String(3_601_000_000_000_000 + i), name: `测试商品 ${i} 号 保湿面霜`, promotion_id: String(3_602_000_000_000_000 + i),
-}));
-const html = consolePage(catalog.slice(0, ROWS).map((p, i) => consoleRow(p.name, p.platform_product_id, i === 0 ? '<button>取消<span>讲解</span></button><button>下架</button>' : OPS_LISTED)).join(''));
-
-const browser = await startScriptBrowser();
+const site = await startPlatformSite();
+site.scenario.addAccount({
+  accountId: '1000001', name: '山茶花旗舰店', liveStatus: 'live', explainedProductId: '3601000000000000',
+  products: Array.from({ length: ROWS }, (_, i) => ({
+    productId: String(3_601_000_000_000_000 + i), promotionId: String(3_602_000_000_000_000 + i), title: `测试商品 ${i} 号 保湿面霜`,
+    priceFen: 1990 + i, stock: 100, soldCount: i, status: 'listed' as const,
+  })),
+});
+const browser = await startScriptBrowser(site.chromiumSwitches());
 const page = await browser.newPage();
-await page.setContent(html);
+await page.goto(BUYIN_LOGIN_URL);
+await page.selectOption('select[name="account"]', '1000001');
+await Promise.all([page.waitForURL(BUYIN_LIVE_CONSOLE_URL), page.click('#login')]);
 const script = scriptPageOf(page);
-const touch = (i: number) => page.evaluate((n) => { document.querySelector('.row .id')!.textContent = `ID: 3601000000000000 · ${n}`; }, i);
-const bare = () => page.evaluate(() => [...document.querySelectorAll('.row')].map((row) => (row as HTMLElement).innerText));
+const catalog = extractBuyinProducts((await fetchBuyinPageProducts(script, 3))?.products, 'https://buyin.jinritemai.com/api/anchor/livepc/promotions_v2')?.products ?? [];
+
+const touch = (i: number) => page.evaluate((n) => { document.querySelector('.product-row .sold')!.textContent = `已售 ${n}`; }, i);
+const bare = () => page.evaluate(() => [...document.querySelectorAll('.product-row')].map((row) => (row as HTMLElement).innerText));
 
 const scan = normalizeEmbeddedOperationalProducts(await readEmbeddedOperationalProducts(script, catalog));
 if (scan?.totalRows !== ROWS || scan.items.length !== ROWS || !scan.complete) throw new Error(`the scan read ${scan?.items.length ?? 0} of ${ROWS} rows`);
@@ -41,7 +50,8 @@ for (let round = 0; round < ROUNDS; round++) {
   bareTimes.push(performance.now() - start);
 }
 await browser.close();
+await site.close();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-console.log(`product-row scan of ${ROWS} rows against ${CATALOG_SIZE} known products: ${median(scanTimes).toFixed(2)} ms; bare innerText of every row: ${median(bareTimes).toFixed(2)} ms (medians of ${ROUNDS})`);
+console.log(`product-row scan of the stand-in console's ${ROWS} rows against ${catalog.length} catalog products: ${median(scanTimes).toFixed(2)} ms; bare innerText of every row: ${median(bareTimes).toFixed(2)} ms (medians of ${ROUNDS})`);
 console.log(`product_row_scan: ratio ${(median(scanTimes) / median(bareTimes)).toFixed(2)} (aim <= ${AIM})`);

@@ -1,146 +1,163 @@
-// The platform reads and product actions inside a real workbench page in headless Chromium:
-// what the scripts send (the request log), what they make of each answer, and the retry
-// waits and time-outs on the page clock.
-import type { Page } from 'playwright-core';
+// The platform reads, product actions and the row scan inside the stand-in platform's live
+// console in headless Chromium: what the scripts send (the site's request log), what they make
+// of each answer and of scripted faults, the retry waits and time-outs on the page clock, and
+// how an action changes what the next read and the next scan see.
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault, LoggedRequest, PeerReply } from '../../../peers/shared/http-peer.js';
+import { demoProducts, type PlatformAccount, type PlatformAccountInput, type PlatformProduct } from '../../../peers/platform-site/platform-scenario.js';
+import { startPlatformSite, type PlatformSite } from '../../../peers/platform-site/platform-site.js';
+import type { Fault, LoggedRequest } from '../../../peers/shared/http-peer.js';
 import { pausePageClock, scriptPageOf, startScriptBrowser, type ScriptBrowser } from '../../../test/support/script-page.js';
-import { startWorkbenchFixture, type WorkbenchFixture } from '../../../test/support/workbench-fixture.js';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
 import { extractBuyinAccount, extractBuyinProducts, hasBuyinAccountData, type BroadcastRoomProduct } from './buyin-extraction.js';
-import { buyinLiveStatusFromActionResult } from './buyin-live-status.js';
+import { buyinLiveStatusFromActionResult, type BuyinLiveStatus } from './buyin-live-status.js';
 import { fetchBuyinPageAccount, fetchBuyinPageLiveStatus, fetchBuyinPageProducts } from './buyin-page-reads.js';
-import { BUYIN_LIVE_CONSOLE_URL } from './buyin-urls.js';
+import { BUYIN_LIVE_CONSOLE_URL, BUYIN_LOGIN_URL, BUYIN_WORKBENCH_HOST } from './buyin-urls.js';
 import { executeEmbeddedProductAction, type ProductActionMetadata } from './embedded-product-action.js';
+import { normalizeEmbeddedOperationalProducts, readEmbeddedOperationalProducts } from './embedded-product-scan.js';
 
-const ORIGIN = 'https://buyin.jinritemai.com';
+const HOST = BUYIN_WORKBENCH_HOST;
+const ORIGIN = `https://${HOST}`;
 const DETAIL_URL = `${ORIGIN}/api/anchor/livepc/promotions_v2`;
 const READ_HEADERS = { accept: 'application/json, text/plain, */*', 'accept-language': 'zh-CN,zh;q=0.9,en;q=0.8', 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 const ACTION_HEADERS = { accept: 'application/json, text/plain, */*', 'accept-language': 'zh-CN,zh;q=0.9,en;q=0.8' };
+/** The page's own loads, which are not the scripts' requests. */
+const PAGE_PATHS = new Set(['/dashboard/live/control', '/mpa/account/login', '/favicon.ico']);
 
-let fixture: WorkbenchFixture;
+let site: PlatformSite;
 let browser: ScriptBrowser;
+let context: BrowserContext | undefined;
 let page: Page;
+let account: PlatformAccount;
+let mark = 0;
+let nextAccount = 3_000_000;
 
 beforeAll(async () => {
-  fixture = await startWorkbenchFixture();
-  browser = await startScriptBrowser(fixture.chromiumSwitches());
+  site = await startPlatformSite();
+  browser = await startScriptBrowser(site.chromiumSwitches());
 });
-afterAll(async () => { await browser?.close(); await fixture?.close(); });
-beforeEach(async () => {
-  await page?.close();
-  page = await browser.newPage();
-  await page.goto(BUYIN_LIVE_CONSOLE_URL);
-  fixture.peer.clearFaults();
-  fixture.peer.requests.length = 0;
-});
+afterAll(async () => { await browser?.close(); await site?.close(); });
+beforeEach(async () => { await openConsole(); });
 
-const ok = (body: unknown): PeerReply => ({ status: 200, body: body as object });
-const sent = (path?: string): LoggedRequest[] => fixture.peer.requests.filter((r) => r.path !== '/dashboard/live/control' && (path === undefined || r.path === path));
-const fault = (method: string, path: string, ...faults: Fault[]) => { fixture.answer(method, path, ok({ code: 0 })); fixture.peer.fault(method, path, ...faults); };
-const plain = (value: unknown): Fault => ({ kind: 'status', status: 200, body: JSON.stringify(value) });
-
-/** Listed and pending products with their details, `listed` of them in the live room. */
-function answerProducts(listed: number, pending: { product_id: string; promotion_id: string }[] = []) {
-  const items = Array.from({ length: listed }, (_, i) => ({ product_id: String(3_601_000 + i), promotion_id: `p${i}`, item_type: 4 }));
-  fixture.answer('GET', '/api/anchor/livepc/basic_list', ok({ code: 0, data: { basic_list: items } }));
-  fixture.answer('GET', '/api/anchor/livepc/get_pending_use_products', ok({ code: 0, data: { products: pending.map((p) => ({ ...p, item_type: 4, title: `待上架${p.product_id}`, price: { origin: 990 } })) } }));
-  fixture.answer('GET', '/api/anchor/livepc/promotions_v2', (req) => ok({
-    code: 0,
-    data: { promotions: (req.query.get('promotion_ids') ?? '').split(',').map((id) => ({
-      promotion_id: id, title: `商品${id}`, cover: `https://img.example/${id}.png`, price_desc: { origin: 1990 },
-      online_room_operating_data: { stock_num: 5, pay_combo_cnt: 2 }, reference_price_info: { can_set: true, warmup_status: id === 'p1' ? 1 : 0 },
-    })) },
-  }));
-  return items;
+/** A new platform account, signed in on its live console in a browser context of its own. */
+async function openConsole(input: Omit<PlatformAccountInput, 'accountId'> = {}): Promise<void> {
+  await context?.close();
+  site.clearFaults();
+  account = site.scenario.addAccount({ accountId: String(nextAccount++), name: '山茶花旗舰店', products: demoProducts(), liveStatus: 'live', ...input });
+  context = await browser.browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 765 } });
+  page = await context.newPage();
+  await page.goto(BUYIN_LOGIN_URL);
+  await page.selectOption('select[name="account"]', account.accountId);
+  await Promise.all([page.waitForURL(BUYIN_LIVE_CONSOLE_URL), page.click('#login')]);
+  mark = site.loggedRequests(HOST).length;
 }
 
-describe('platform reads in the page', () => {
-  it('reads the account with the headers of the reads, in CORS mode', async () => {
-    fixture.answer('GET', '/index/getUser', ok({ code: 0, data: { user_id: '1000001', screen_name: '山茶花旗舰店', doudian_shop_id: '7000001' } }));
-    const answer = await fetchBuyinPageAccount(scriptPageOf(page));
-    expect(hasBuyinAccountData(answer)).toBe(true);
-    expect(extractBuyinAccount(answer)).toEqual({ id: '1000001', idKey: 'user_id', name: '山茶花旗舰店' });
+const script = () => scriptPageOf(page);
+const sent = (path?: string): LoggedRequest[] => site.loggedRequests(HOST).slice(mark)
+  .filter((r) => !PAGE_PATHS.has(r.path) && !r.path.startsWith('/static/') && (path === undefined || r.path === path));
+const form = (request: LoggedRequest) => request.body.toString('utf8');
+const fault = (method: string, path: string, ...faults: Fault[]) => site.fault(HOST, method, path, ...faults);
+const answer = (method: string, path: string, body: unknown) => fault(method, path, { kind: 'status', status: 200, body: JSON.stringify(body) });
+const product = (id: string) => account.products.find((p) => p.productId === id)!;
+
+/** The catalog a room window would hold after reading this console. */
+async function readCatalog(): Promise<BroadcastRoomProduct[]> {
+  const read = await fetchBuyinPageProducts(script(), 3);
+  return extractBuyinProducts(read?.products, DETAIL_URL)?.products ?? [];
+}
+
+async function scan(catalog: readonly BroadcastRoomProduct[]) {
+  await page.reload();
+  return normalizeEmbeddedOperationalProducts(await readEmbeddedOperationalProducts(script(), catalog));
+}
+
+describe('platform reads in the live console', () => {
+  it('reads the account with the headers of the reads, in CORS mode with the platform cookies', async () => {
+    const read = await fetchBuyinPageAccount(script());
+    expect(hasBuyinAccountData(read)).toBe(true);
+    expect(extractBuyinAccount(read)).toEqual({ id: account.accountId, idKey: 'user_id', name: '山茶花旗舰店', avatarSource: account.avatarUrl });
     const [request] = sent('/index/getUser');
     expect(request).toMatchObject({ method: 'GET', query: '', headers: expect.objectContaining({ ...READ_HEADERS, 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' }) });
+    expect(request!.headers.cookie).toMatch(/sessionid=/);
+  });
+
+  it('reads a signed-out platform as {data: null}', async () => {
+    await page.evaluate(() => fetch('/mpa/account/logout', { redirect: 'manual' }));
+    expect(await fetchBuyinPageAccount(script())).toEqual({ data: null });
   });
 
   it.each([
-    ['signed out (401)', { kind: 'status', status: 401 }, { data: null }],
     ['signed out (403)', { kind: 'status', status: 403, body: { code: 403 } }, { data: null }],
     ['a server error', { kind: 'status', status: 500, body: { code: 0, data: { user_id: '1' } } }, null],
     ['an answer that is not JSON', { kind: 'non_json' }, null],
-    ['a plain value', plain('ok'), null],
-    ['a list', plain([{ user_id: '1' }]), null],
+    ['a plain value', { kind: 'status', status: 200, body: '"ok"' }, null],
+    ['a list', { kind: 'status', status: 200, body: '[{"user_id":"1"}]' }, null],
     ['a dropped connection', { kind: 'drop' }, null],
-  ] as [string, Fault, unknown][])('gives the account answer for %s', async (_label, answer, expected) => {
-    fault('GET', '/index/getUser', answer);
-    expect(await fetchBuyinPageAccount(scriptPageOf(page))).toEqual(expected);
+  ] as [string, Fault, unknown][])('gives the account answer for %s', async (_label, scripted, expected) => {
+    fault('GET', '/index/getUser', scripted);
+    expect(await fetchBuyinPageAccount(script())).toEqual(expected);
   });
 
-  it.each([
-    ['a live room', plain({ code: 0, data: { room_id: '7300000000000001', stream_url: 'rtmp://x' } }), 'live'],
-    ['no live room', plain({ code: 0, data: { room_id: '', stream_url: '', room_create_time: 0 } }), 'not_live'],
-    ['an ended live', plain({ code: '0', data: { live_status: 'finished' } }), 'ended'],
-    ['a refusal', plain({ code: 10008, data: { room_id: '1' } }), 'unknown'],
-    ['a server error', { kind: 'status', status: 502 }, 'unknown'],
-    ['an answer that is not JSON', { kind: 'non_json' }, 'unknown'],
-  ] as [string, Fault, string][])('reads the live status of %s', async (_label, answer, expected) => {
-    fault('GET', '/api/anchor/livepc/playinfo', answer);
-    expect(await fetchBuyinPageLiveStatus(scriptPageOf(page))).toBe(expected);
+  it.each(['live', 'not_live', 'ended'] as const)('reads the live status %s of the account', async (liveStatus) => {
+    account.liveStatus = liveStatus;
+    expect(await fetchBuyinPageLiveStatus(script())).toBe(liveStatus);
     expect(sent('/api/anchor/livepc/playinfo').map((r) => [r.query, r.headers['x-requested-with']])).toEqual([['?source=2', 'XMLHttpRequest']]);
   });
 
+  it.each([
+    ['a refusal', { kind: 'status', status: 200, body: '{"code":10008,"data":{"room_id":"1"}}' }],
+    ['a server error', { kind: 'status', status: 502 }],
+    ['an answer that is not JSON', { kind: 'non_json' }],
+  ] as [string, Fault][])('reads the live status as unknown for %s', async (_label, scripted) => {
+    fault('GET', '/api/anchor/livepc/playinfo', scripted);
+    expect(await fetchBuyinPageLiveStatus(script())).toBe('unknown');
+  });
+
   it('reads both lists at once, then the details 200 promotions at a time in listed order, into one whole list', async () => {
-    const items = answerProducts(250, [{ product_id: '3601000', promotion_id: 'dup' }, { product_id: '3609999', promotion_id: 'q1' }]);
-    const read = await fetchBuyinPageProducts(scriptPageOf(page), 3);
+    const many: PlatformProduct[] = Array.from({ length: 250 }, (_, i) => ({
+      productId: String(3_700_000_000 + i), promotionId: String(3_800_000_000 + i), title: `商品${i}`, priceFen: 1990, stock: 5, soldCount: i, status: 'listed',
+    }));
+    await openConsole({ products: [...many, { ...demoProducts()[3]! }], preheatingProductIds: ['3700000001'] });
+    const read = await fetchBuyinPageProducts(script(), 3);
     expect(read?.complete).toBe(true);
     const promotions = read!.products!.data.promotions;
     expect(promotions).toHaveLength(251);
-    expect(promotions[1]).toEqual({
-      product_id: '3601001', promotion_id: 'p1', item_type: 4, title: '商品p1', cover: 'https://img.example/p1.png', price_desc: { origin: 1990 },
-      stock_num: 5, sold_count: 2, preheating: true, status: 'listed',
-    });
-    expect(promotions[250]).toMatchObject({ product_id: '3609999', pool_type: 3, status: 'unlisted', preheating: false });
+    expect(promotions[1]).toMatchObject({ product_id: '3700000001', promotion_id: '3800000001', item_type: 4, pool_type: 3, title: '商品1', stock_num: 5, sold_count: 1, preheating: true, status: 'listed' });
+    expect(promotions[250]).toMatchObject({ product_id: '3601000000000004', pool_type: 3, preheating: false, status: 'unlisted' });
 
     const requests = sent();
     expect(requests.slice(0, 2).map((r) => r.path).sort()).toEqual(['/api/anchor/livepc/basic_list', '/api/anchor/livepc/get_pending_use_products']);
     const details = requests.slice(2);
-    expect(details.map((r) => r.path)).toEqual(['/api/anchor/livepc/promotions_v2', '/api/anchor/livepc/promotions_v2']);
+    expect(details.map((r) => r.path)).toEqual([DETAIL_URL, DETAIL_URL].map((url) => new URL(url).pathname));
     const queries = details.map((r) => new URLSearchParams(r.query));
     expect([...queries[0]!.keys()]).toEqual(['list_type', 'source_type', 'promotion_ids', 'extra', 'promotion_info_fields', 'room_info_fields']);
-    expect(queries.map((q) => q.get('promotion_ids'))).toEqual([items.slice(0, 200).map((i) => i.promotion_id).join(','), items.slice(200).map((i) => i.promotion_id).join(',')]);
+    expect(queries.map((q) => q.get('promotion_ids'))).toEqual([many.slice(0, 200), many.slice(200)].map((batch) => batch.map((p) => p.promotionId).join(',')));
     expect(details.every((r) => r.headers['x-requested-with'] === 'XMLHttpRequest')).toBe(true);
 
     const extracted = extractBuyinProducts(read!.products, DETAIL_URL)!;
     expect([extracted.complete, extracted.products.length]).toEqual([true, 251]);
-    expect(extracted.products[0]).toEqual({
-      platform_product_id: '3601000', name: '商品p0', promotion_id: 'p0', image_url: 'https://img.example/p0.png', price_fen: 1990, stock: 5, status: 'listed',
-    });
+    expect(extracted.products[0]).toEqual({ platform_product_id: '3700000000', name: '商品0', promotion_id: '3800000000', price_fen: 1990, stock: 5, status: 'listed' });
   });
 
   it('waits 1, 2 and 4 seconds between failed attempts and gives up after the fourth', async () => {
-    answerProducts(1);
-    fixture.peer.fault('GET', '/api/anchor/livepc/basic_list', { kind: 'status', status: 500 });
+    fault('GET', '/api/anchor/livepc/basic_list', { kind: 'status', status: 500 });
     const clock = await pausePageClock(page);
-    const read = fetchBuyinPageProducts(scriptPageOf(page), 20);
-    for (const wait of [1000, 2000, 4000]) {
-      await expect.poll(async () => (await clock.timers()).filter((ms) => ms !== 10_000).length).toBe([1000, 2000, 4000].indexOf(wait) + 1);
+    const read = fetchBuyinPageProducts(script(), 20);
+    const waits = [1000, 2000, 4000];
+    for (const [at, wait] of waits.entries()) {
+      await expect.poll(async () => (await clock.timers()).filter((ms) => ms !== 10_000).length).toBe(at + 1);
       await clock.runFor(wait);
     }
     expect(await read).toEqual({ products: null, complete: false });
-    expect((await clock.timers()).filter((ms) => ms !== 10_000)).toEqual([1000, 2000, 4000]);
-    const attempts = (await clock.fetches()).filter((f) => f.url.endsWith('/basic_list')).map((f) => f.at);
-    expect(attempts).toEqual([0, 1000, 3000, 7000]);
+    expect((await clock.timers()).filter((ms) => ms !== 10_000)).toEqual(waits);
+    expect((await clock.fetches()).filter((f) => f.url.endsWith('/basic_list')).map((f) => f.at)).toEqual([0, 1000, 3000, 7000]);
     expect(sent('/api/anchor/livepc/promotions_v2')).toEqual([]);
   });
 
   it('fails an attempt whole: a listed product without its detail gives no partial list', async () => {
-    answerProducts(2);
-    fixture.answer('GET', '/api/anchor/livepc/promotions_v2', ok({ code: 0, data: { promotions: [{ promotion_id: 'p0', title: '只有一个' }] } }));
-    fixture.peer.fault('GET', '/api/anchor/livepc/basic_list', plain({ code: 0, data: { basic_list: [{ product_id: '1', promotion_id: 'p0', item_type: 4 }, { product_id: '2', promotion_id: 'p1', item_type: 4 }] } }));
+    answer('GET', '/api/anchor/livepc/basic_list', { code: 0, data: { basic_list: [{ product_id: '3601000000000001', promotion_id: '3601000000000101', item_type: 4 }, { product_id: '9', promotion_id: 'gone', item_type: 4 }] } });
     const clock = await pausePageClock(page);
-    const read = fetchBuyinPageProducts(scriptPageOf(page), 20);
+    const read = fetchBuyinPageProducts(script(), 20);
     for (let attempt = 1; attempt <= 3; attempt++) {
       await expect.poll(async () => (await clock.timers()).filter((ms) => ms !== 10_000).length).toBe(attempt);
       await clock.runFor(8000);
@@ -153,7 +170,7 @@ describe('platform reads in the page', () => {
     fault('GET', '/api/anchor/livepc/playinfo', { kind: 'hang' });
     const clock = await pausePageClock(page);
     let settled = false;
-    const read = fetchBuyinPageLiveStatus(scriptPageOf(page)).finally(() => { settled = true; });
+    const read = fetchBuyinPageLiveStatus(script()).finally(() => { settled = true; });
     await expect.poll(() => sent('/api/anchor/livepc/playinfo').length).toBe(1);
     await clock.runFor(9_999);
     await page.evaluate(() => 0);
@@ -163,27 +180,26 @@ describe('platform reads in the page', () => {
   });
 });
 
-describe('product actions in the page', () => {
+describe('product actions in the live console', () => {
   const CATALOG: BroadcastRoomProduct[] = [
-    { platform_product_id: '3601000000000001', name: '山茶花保湿面霜', promotion_id: 'p1', status: 'listed' },
-    { platform_product_id: '3601000000000002', name: '玻尿酸补水精华', promotion_id: 'p2', status: 'listed' },
-    { platform_product_id: '3601000000000003', name: '氨基酸洁面乳', promotion_id: 'p3', status: 'listed' },
-    { platform_product_id: '3601000000000004', name: '防晒隔离乳', status: 'unlisted' },
+    { platform_product_id: '3601000000000001', name: '山茶花保湿面霜 50g', promotion_id: '3601000000000101', status: 'listed' },
+    { platform_product_id: '3601000000000002', name: '玻尿酸补水精华 30ml', promotion_id: '3601000000000102', status: 'listed' },
+    { platform_product_id: '3601000000000003', name: '氨基酸洁面乳 100g', promotion_id: '3601000000000103', status: 'listed' },
+    { platform_product_id: '3601000000000004', name: '防晒隔离乳 SPF50', status: 'unlisted' },
   ];
-  const act = (extra: Partial<ProductActionRequest>, metadata?: ProductActionMetadata, poolType = 3) => executeEmbeddedProductAction(
-    scriptPageOf(page), { commandId: 'c1', productId: '3601000000000001', occurredAtMs: 1, ...extra }, { catalog: CATALOG, metadata, liveStatus: 'live', poolType },
-  );
+  const act = (extra: Partial<ProductActionRequest>, options: { catalog?: BroadcastRoomProduct[]; metadata?: ProductActionMetadata; liveStatus?: BuyinLiveStatus; poolType?: number } = {}) =>
+    executeEmbeddedProductAction(script(), { commandId: 'c1', productId: '3601000000000001', occurredAtMs: 1, ...extra }, {
+      catalog: options.catalog ?? CATALOG, metadata: options.metadata, liveStatus: options.liveStatus ?? 'live', poolType: options.poolType ?? 3,
+    });
   const outcome = (result: { status: string; code: string; detail?: string }) => [result.status, result.code, result.detail];
-  const form = (request: LoggedRequest) => request.body.toString('utf8');
 
   it.each([
-    ['preheat', '/api/anchor/reference_price/update_status', ['product_id=3601000000000001&status=1&promotion_id=p1&warmup_without_ref_price=true'], '商品预热成功'],
-    ['price_open', '/api/anchor/reference_price/update_status', ['product_id=3601000000000001&status=0&promotion_id=p1'], '商品开价成功'],
-    ['explain_start', '/api/anchor/livepc/setcurrent', ['promotion_id=p1&cancel=false'], '商品已开始讲解'],
-    ['explain_stop', '/api/anchor/livepc/setcurrent', ['promotion_id=p1&cancel=true'], '商品已取消讲解'],
-    ['explain_refresh', '/api/anchor/livepc/setcurrent', ['promotion_id=p1&cancel=true', 'promotion_id=p1&cancel=false'], '商品讲解已刷新'],
+    ['preheat', '/api/anchor/reference_price/update_status', ['product_id=3601000000000001&status=1&promotion_id=3601000000000101&warmup_without_ref_price=true'], '商品预热成功'],
+    ['price_open', '/api/anchor/reference_price/update_status', ['product_id=3601000000000001&status=0&promotion_id=3601000000000101'], '商品开价成功'],
+    ['explain_start', '/api/anchor/livepc/setcurrent', ['promotion_id=3601000000000101&cancel=false'], '商品已开始讲解'],
+    ['explain_stop', '/api/anchor/livepc/setcurrent', ['promotion_id=3601000000000101&cancel=true'], '商品已取消讲解'],
+    ['explain_refresh', '/api/anchor/livepc/setcurrent', ['promotion_id=3601000000000101&cancel=true', 'promotion_id=3601000000000101&cancel=false'], '商品讲解已刷新'],
   ] as const)('%s posts its form', async (operation, path, bodies, detail) => {
-    fixture.answer('POST', path, ok({ code: 0, data: {} }));
     expect(outcome(await act({ operation }))).toEqual(['success', 'OK', detail]);
     const requests = sent();
     expect(requests.map(form)).toEqual(bodies);
@@ -194,25 +210,44 @@ describe('product actions in the page', () => {
     }
   });
 
+  it('changes the platform as asked', async () => {
+    await act({ operation: 'explain_start' });
+    await act({ productId: '3601000000000002', operation: 'preheat' });
+    expect([account.explainedProductId, [...account.preheatingProductIds]]).toEqual(['3601000000000001', ['3601000000000002']]);
+    await act({ productId: '3601000000000002', operation: 'price_open' });
+    await act({ operation: 'explain_stop' });
+    expect([account.explainedProductId, [...account.preheatingProductIds]]).toEqual([null, []]);
+  });
+
   it('acts on the third known product for a request naming only its place', async () => {
-    fixture.answer('POST', '/api/anchor/livepc/setcurrent', ok({ code: 0 }));
     expect((await act({ productId: undefined, targetIndex: 3, operation: 'explain_start' })).code).toBe('OK');
-    expect(sent().map(form)).toEqual(['promotion_id=p3&cancel=false']);
+    expect(sent().map(form)).toEqual(['promotion_id=3601000000000103&cancel=false']);
+    expect(account.explainedProductId).toBe('3601000000000003');
+  });
+
+  it('passes on the platform\'s refusal of an explanation before the live started', async () => {
+    account.liveStatus = 'not_live';
+    const result = await act({ operation: 'explain_start' }, { liveStatus: 'unknown' });
+    expect(outcome(result)).toEqual(['failed', 'EXECUTION_ERROR', '直播尚未开始，无法讲解商品']);
+    expect(buyinLiveStatusFromActionResult('explain_start', result)).toBe('not_live');
+  });
+
+  it('sends nothing for an explanation while the live is known not to have started', async () => {
+    expect(outcome(await act({ operation: 'explain_start' }, { liveStatus: 'not_live' }))).toEqual(['failed', 'BUYIN_LIVE_NOT_STARTED', '抖音直播尚未开始，请先开启抖音直播']);
+    expect(sent()).toEqual([]);
   });
 
   it.each([
-    ['the platform refusal', plain({ code: 40001, msg: '直播尚未开始，无法讲解商品' }), '直播尚未开始，无法讲解商品'],
-    ['code 0 as a text', plain({ code: '0' }), '百应接口返回失败'],
+    ['code 0 as a text', { kind: 'status', status: 200, body: '{"code":"0"}' }, '百应接口返回失败'],
     ['an HTTP error', { kind: 'status', status: 502, body: '' }, '百应接口请求失败（HTTP 502）'],
     ['an HTTP error with the platform message', { kind: 'status', status: 429, body: { reason: ' 操作太频繁 ' } }, '操作太频繁'],
     ['an answer that is not JSON', { kind: 'non_json' }, '百应接口返回异常'],
-    ['a plain value', plain(1), '百应接口返回异常'],
+    ['a plain value', { kind: 'status', status: 200, body: '1' }, '百应接口返回异常'],
     ['a dropped connection', { kind: 'drop' }, 'Failed to fetch'],
-  ] as [string, Fault, string][])('fails with %s', async (_label, answer, detail) => {
-    fault('POST', '/api/anchor/livepc/setcurrent', answer);
-    const result = await act({ operation: 'explain_start' });
-    expect(outcome(result)).toEqual(['failed', 'EXECUTION_ERROR', detail]);
-    if (detail.includes('尚未开始')) expect(buyinLiveStatusFromActionResult('explain_start', result)).toBe('not_live');
+  ] as [string, Fault, string][])('fails with %s', async (_label, scripted, detail) => {
+    fault('POST', '/api/anchor/livepc/setcurrent', scripted);
+    expect(outcome(await act({ operation: 'explain_start' }))).toEqual(['failed', 'EXECUTION_ERROR', detail]);
+    expect(account.explainedProductId).toBeNull();
   });
 
   it('gives up a request that hangs after 10 seconds', async () => {
@@ -229,68 +264,117 @@ describe('product actions in the page', () => {
     ['an operation the page does not know', { operation: 'pin' as never }, ['failed', 'EXECUTION_ERROR', '不支持该商品操作'], []],
     ['a product without promotion id that is not listed', { productId: '3601000000000004', operation: 'preheat' }, ['failed', 'EXECUTION_ERROR', '商品缺少 promotion_id，无法操作'], ['GET /api/anchor/livepc/basic_list']],
   ] as const)('ends %s without acting', async (_label, request, expected, requests) => {
-    fixture.answer('GET', '/api/anchor/livepc/basic_list', ok({ code: 0, data: { basic_list: [{ product_id: '3601000000000001', promotion_id: 'p1' }] } }));
     expect(outcome(await act(request))).toEqual(expected);
     expect(sent().map((r) => `${r.method} ${r.path}`)).toEqual(requests);
   });
 
-  it('finds a missing promotion id in the listed products first', async () => {
-    fixture.answer('GET', '/api/anchor/livepc/basic_list', ok({ code: 0, data: { basic_list: [{ product_id: 3601000000000004, promotion_id: 'p4' }] } }));
-    fixture.answer('POST', '/api/anchor/reference_price/update_status', ok({ code: 0 }));
-    expect((await act({ productId: '3601000000000004', operation: 'price_open' })).code).toBe('OK');
+  it('finds a missing promotion id among the listed products first', async () => {
+    const catalog = CATALOG.map((p) => (p.platform_product_id === '3601000000000002' ? { platform_product_id: p.platform_product_id, name: p.name } : p));
+    expect((await act({ productId: '3601000000000002', operation: 'preheat' }, { catalog })).code).toBe('OK');
     expect(sent().map((r) => `${r.method} ${r.path} ${form(r)}`)).toEqual([
-      'GET /api/anchor/livepc/basic_list ', 'POST /api/anchor/reference_price/update_status product_id=3601000000000004&status=0&promotion_id=p4',
+      'GET /api/anchor/livepc/basic_list ',
+      'POST /api/anchor/reference_price/update_status product_id=3601000000000002&status=1&promotion_id=3601000000000102&warmup_without_ref_price=true',
     ]);
     expect(sent('/api/anchor/livepc/basic_list')[0]!.headers['content-type']).toBeUndefined();
+  });
+
+  it('unlists with the promotion id alone', async () => {
+    expect(outcome(await act({ productId: '3601000000000003', operation: 'listing_off' }))).toEqual(['success', 'OK', '商品已下架']);
+    const [request] = sent();
+    expect(request!.headers).toMatchObject({ ...ACTION_HEADERS, 'content-type': 'application/json' });
+    expect(JSON.parse(form(request!))).toEqual({ promotions: [{ promotion_id: '3601000000000103' }] });
+    expect(product('3601000000000003').status).toBe('pending');
+    expect(outcome(await act({ productId: '3601000000000003', operation: 'listing_off' }))).toEqual(['failed', 'EXECUTION_ERROR', '商品不在直播间']);
   });
 
   it.each([
     ['all zero with an empty list', { success_count: 0, failure_count: 0, failure_list: [] }, ['success', 'OK', '商品已下架']],
     ['a failure count without entries', { success_count: 0, failure_count: 1, failure_list: [] }, ['failed', 'EXECUTION_ERROR', '商品下架失败']],
     ['failures of other products beside a success', { success_count: 1, failure_list: [{ product_id: '8' }, { product_id: '9' }] }, ['success', 'OK', '商品已下架']],
-    ['the failure of this product', { success_count: 0, failure_list: [{ product_id: '3601000000000001', bind_reason: '讲解中的商品不能下架' }] }, ['failed', 'EXECUTION_ERROR', '讲解中的商品不能下架']],
-  ])('unbinds with the promotion id alone and reads the batch: %s', async (_label, data, expected) => {
-    fixture.answer('POST', '/pc/live/unbind', ok({ code: 0, data }));
+  ])('reads the batch of an unbind: %s', async (_label, data, expected) => {
+    answer('POST', '/pc/live/unbind', { code: 0, data });
     expect(outcome(await act({ operation: 'listing_off' }))).toEqual(expected);
-    const [request] = sent();
-    expect(request!.headers).toMatchObject({ ...ACTION_HEADERS, 'content-type': 'application/json' });
-    expect(JSON.parse(form(request!))).toEqual({ promotions: [{ promotion_id: 'p1' }] });
   });
 
-  it('lists a pending product after looking up its item type, and remembers what it was bound with', async () => {
-    fixture.answer('GET', '/api/anchor/livepc/basic_list', ok({ code: 0, data: { basic_list: [] } }));
-    fixture.answer('POST', '/pc/selection_tool/promotion/list', ok({ code: 0, data: [{ product_id: '3601000000000004', promotion_id: 'p4', item_type: 4, pool_type: 3 }] }));
-    fixture.answer('POST', '/pc/live/bind', ok({ code: 0, data: { success_count: 1, failure_count: 0, failure_list: [] } }));
+  it('lists a pending product after finding it in the selection list, and remembers what it was bound with', async () => {
     const metadata: ProductActionMetadata = new Map();
-    expect(outcome(await act({ productId: '3601000000000004', operation: 'listing_on' }, metadata))).toEqual(['success', 'OK', '商品已上架']);
+    expect(outcome(await act({ productId: '3601000000000004', operation: 'listing_on' }, { metadata }))).toEqual(['success', 'OK', '商品已上架']);
     expect(sent().map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/anchor/livepc/basic_list', 'POST /pc/selection_tool/promotion/list', 'POST /pc/live/bind']);
     const [, selection, bind] = sent();
     expect(JSON.parse(form(selection!))).toEqual({ title: '3601000000000004', page_size: 20, page: 1, pool_type: '3', filter_type: 1, filter_bound: true, request_from: 0, select_type: '' });
-    expect(JSON.parse(form(bind!))).toEqual({ promotions: [{ promotion_id: 'p4', product_id: '3601000000000004', bind_source: '3', item_type: 4 }], auction_campaign_id: '' });
-    expect(metadata.get('3601000000000004')).toEqual({ promotionId: 'p4', itemType: 4, bindSource: 3 });
+    expect(JSON.parse(form(bind!))).toEqual({ promotions: [{ promotion_id: '3601000000000104', product_id: '3601000000000004', bind_source: '3', item_type: 4 }], auction_campaign_id: '' });
+    expect(metadata.get('3601000000000004')).toEqual({ promotionId: '3601000000000104', itemType: 4, bindSource: 3 });
+    expect(product('3601000000000004').status).toBe('listed');
 
-    // The next listing knows the product and asks nothing first.
-    fixture.peer.requests.length = 0;
-    await act({ productId: '3601000000000004', operation: 'listing_on' }, metadata, 20);
+    // Listed again later, the product needs no look-up.
+    product('3601000000000004').status = 'pending';
+    mark = site.loggedRequests(HOST).length;
+    expect((await act({ productId: '3601000000000004', operation: 'listing_on' }, { metadata, poolType: 20 })).code).toBe('OK');
     expect(sent().map((r) => r.path)).toEqual(['/pc/live/bind']);
-    expect(JSON.parse(form(sent()[0]!)).promotions[0].bind_source).toBe('3');
   });
 
   it('asks the promotion details for the item type of a product with a promotion id', async () => {
-    fixture.answer('GET', '/api/anchor/livepc/promotions_v2', ok({ code: 0, data: { promotions: [{ promotion_id: 'p2', item_type: 5, pool_type: 20 }] } }));
-    fixture.answer('POST', '/pc/live/bind', ok({ code: 0, data: { success_count: 1 } }));
-    expect((await act({ productId: '3601000000000002', operation: 'listing_on' })).code).toBe('OK');
+    const catalog = CATALOG.map((p) => (p.platform_product_id === '3601000000000004' ? { ...p, promotion_id: '3601000000000104' } : p));
+    expect((await act({ productId: '3601000000000004', operation: 'listing_on' }, { catalog })).code).toBe('OK');
     const [detail, bind] = sent();
-    expect(detail!.query).toBe('?list_type=1&source_type=force&promotion_ids=p2&extra=hit_marketing_ab&promotion_info_fields=all&room_info_fields=all');
-    expect(JSON.parse(form(bind!)).promotions).toEqual([{ promotion_id: 'p2', product_id: '3601000000000002', bind_source: '20', item_type: 5 }]);
+    expect(detail!.query).toBe('?list_type=1&source_type=force&promotion_ids=3601000000000104&extra=hit_marketing_ab&promotion_info_fields=all&room_info_fields=all');
+    expect(JSON.parse(form(bind!)).promotions).toEqual([{ promotion_id: '3601000000000104', product_id: '3601000000000004', bind_source: '3', item_type: 4 }]);
   });
 
   it('refuses to list a product it cannot complete, and reports a refused binding', async () => {
-    fixture.answer('GET', '/api/anchor/livepc/basic_list', { status: 500, body: {} });
-    fixture.answer('POST', '/pc/selection_tool/promotion/list', ok({ code: 0, data: [] }));
+    answer('POST', '/pc/selection_tool/promotion/list', { code: 0, data: [] });
     expect(outcome(await act({ productId: '3601000000000004', operation: 'listing_on' }))).toEqual(['failed', 'EXECUTION_ERROR', '待上架商品信息不完整，请刷新直播商品后重试']);
-    fixture.answer('GET', '/api/anchor/livepc/promotions_v2', ok({ code: 0, data: { promotions: [{ promotion_id: 'p2', item_type: 5 }] } }));
-    fixture.answer('POST', '/pc/live/bind', ok({ code: 0, data: { success_count: 0, failure_count: 1, failure_list: [{ product_id: '3601000000000002', bind_reason: '商品已在直播间' }] } }));
     expect(outcome(await act({ productId: '3601000000000002', operation: 'listing_on' }))).toEqual(['failed', 'EXECUTION_ERROR', '商品已在直播间']);
+  });
+});
+
+describe('the row scan after actions', () => {
+  it('sees an explanation start (its label split across elements), an unlisting and a listing', async () => {
+    const catalog = await readCatalog();
+    const states = async () => (await scan(catalog))!.items.map((i) => [i.productId, i.explainState, i.listingState]);
+    expect(await states()).toEqual([
+      ['3601000000000001', 'inactive', 'listed'], ['3601000000000002', 'inactive', 'listed'], ['3601000000000003', 'inactive', 'listed'],
+    ]);
+    const run = (productId: string, operation: ProductActionRequest['operation']) => executeEmbeddedProductAction(script(), { commandId: 'c', productId, operation, occurredAtMs: 1 }, { catalog, liveStatus: 'live', poolType: 3 });
+    expect((await run('3601000000000002', 'explain_start')).code).toBe('OK');
+    expect(await page.reload().then(() => page.locator('.row .explain.active').innerHTML())).toBe('取消<span>讲解</span>');
+    expect(await states()).toEqual([
+      ['3601000000000001', 'inactive', 'listed'], ['3601000000000002', 'active', 'listed'], ['3601000000000003', 'inactive', 'listed'],
+    ]);
+    expect((await run('3601000000000001', 'listing_off')).code).toBe('OK');
+    expect((await run('3601000000000004', 'listing_on')).code).toBe('OK');
+    const after = (await scan(await readCatalog()))!;
+    expect(after.items.map((i) => [i.index, i.productId, i.explainState])).toEqual([[1, '3601000000000002', 'active'], [2, '3601000000000003', 'inactive'], [3, '3601000000000004', 'inactive']]);
+    expect(after.complete).toBe(true);
+  });
+
+  it('sees a preheat in the next product read', async () => {
+    await executeEmbeddedProductAction(script(), { commandId: 'c', productId: '3601000000000003', operation: 'preheat', occurredAtMs: 1 }, { catalog: await readCatalog() });
+    const read = await fetchBuyinPageProducts(script(), 3);
+    expect(read!.products!.data.promotions.map((p) => [p.product_id, p.preheating])).toEqual([
+      ['3601000000000001', false], ['3601000000000002', false], ['3601000000000003', true], ['3601000000000004', false],
+    ]);
+  });
+
+  it.each([
+    ['rows with and without an image, and an id inside another id', {
+      products: [
+        { ...demoProducts()[0]!, coverUrl: `${ORIGIN}/static/cover/1.gif` },
+        { ...demoProducts()[1]!, productId: '36010000000000012', promotionId: '36010000000000112' },
+      ],
+    }, { totalRows: 2, complete: true, items: 2 }],
+    ['two rows of one product', { repeatedConsoleRows: ['3601000000000002'] }, { totalRows: 4, complete: false, items: 3 }],
+  ] as [string, Omit<PlatformAccountInput, 'accountId'>, { totalRows: number; complete: boolean; items: number }][])('scans a console with %s', async (_label, input, expected) => {
+    await openConsole(input);
+    const result = (await scan(await readCatalog()))!;
+    expect({ totalRows: result.totalRows, complete: result.complete, items: result.items.length }).toEqual(expected);
+  });
+
+  it('reads 200 of 201 rows, which no valid scan holds', async () => {
+    await openConsole({ products: Array.from({ length: 201 }, (_, i) => ({ productId: String(3_900_000_000 + i), promotionId: String(3_910_000_000 + i), title: `测试商品编号${i}号`, priceFen: 100, stock: 1, soldCount: 0, status: 'listed' as const })) });
+    const catalog = await readCatalog();
+    const raw = await readEmbeddedOperationalProducts(script(), catalog) as { totalRows: number; items: unknown[] };
+    expect([raw.totalRows, raw.items.length]).toEqual([201, 200]);
+    expect(normalizeEmbeddedOperationalProducts(raw)).toBeNull();
   });
 });
