@@ -83,25 +83,21 @@ function get(query: readonly (readonly [string, string | null])[], answer: (req:
   };
 }
 
-function postForm(keys: readonly string[], answer: (form: Record<string, string>, account: PlatformAccount) => PeerReply): ApiHandler {
+/** A POST handler: signed in, its headers, no query, a body of its format with exactly its keys. */
+function post<B>(contentType: string, read: (req: PeerRequest) => B | string, answer: (body: B, account: PlatformAccount) => PeerReply): ApiHandler {
   return (req, account) => {
-    const problem = headerProblem(req, 'application/x-www-form-urlencoded') ?? queryProblem(req, []);
+    const problem = headerProblem(req, contentType) ?? queryProblem(req, []);
     if (problem) return refused(problem);
-    const form = formOf(req, keys);
-    if (typeof form === 'string') return refused(form);
-    return account ? answer(form, account) : signedOut();
-  };
-}
-
-function postJson(keys: readonly string[], answer: (body: Record<string, unknown>, account: PlatformAccount) => PeerReply): ApiHandler {
-  return (req, account) => {
-    const problem = headerProblem(req, 'application/json') ?? queryProblem(req, []);
-    if (problem) return refused(problem);
-    const body = jsonOf(req, keys);
+    const body = read(req);
     if (typeof body === 'string') return refused(body);
     return account ? answer(body, account) : signedOut();
   };
 }
+
+const postForm = (keys: readonly string[], answer: (form: Record<string, string>, account: PlatformAccount) => PeerReply) =>
+  post('application/x-www-form-urlencoded', (req) => formOf(req, keys), answer);
+const postJson = (keys: readonly string[], answer: (body: Record<string, unknown>, account: PlatformAccount) => PeerReply) =>
+  post('application/json', (req) => jsonOf(req, keys), answer);
 
 const byPromotion = (account: PlatformAccount, promotionId: unknown) => account.products.find((p) => p.promotionId === promotionId);
 const itemTypeOf = (product: PlatformProduct) => product.itemType ?? DEFAULT_ITEM_TYPE;
