@@ -4,10 +4,10 @@
 // how an action changes what the next read and the next scan see.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoProducts, type PlatformAccount, type PlatformAccountInput, type PlatformProduct } from '../../../peers/platform-site/platform-scenario.js';
-import { startPlatformSite, type PlatformSite } from '../../../peers/platform-site/platform-site.js';
-import type { Fault, LoggedRequest } from '../../../peers/shared/http-peer.js';
-import { pausePageClock, scriptPageOf, startScriptBrowser, type ScriptBrowser } from '../../../test/support/script-page.js';
+import { demoProducts, type PlatformAccount, type PlatformAccountInput, type PlatformProduct } from '#peers/platform-site/platform-scenario';
+import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
+import type { Fault, LoggedRequest } from '#peers/shared/http-peer';
+import { pausePageClock, scriptPageOf, startScriptBrowser, type ScriptBrowser } from '#test/support/script-page';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
 import { extractBuyinAccount, extractBuyinProducts, hasBuyinAccountData, type BroadcastRoomProduct } from './buyin-extraction.js';
 import { buyinLiveStatusFromActionResult, type BuyinLiveStatus } from './buyin-live-status.js';

@@ -2,8 +2,8 @@
 // found, which controls count, how rows are matched to the catalog, and what validation keeps.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consolePage as page, consoleRow as row, OPS_LISTED } from '../../../test/support/console-markup.js';
-import { startScriptBrowser, scriptPageOf, type ScriptBrowser } from '../../../test/support/script-page.js';
+import { consolePage as page, consoleRow as row, OPS_LISTED } from '#test/support/console-markup';
+import { startScriptBrowser, scriptPageOf, type ScriptBrowser } from '#test/support/script-page';
 import type { BroadcastRoomProduct } from './buyin-extraction.js';
 import { normalizeEmbeddedOperationalProducts, readEmbeddedOperationalProducts } from './embedded-product-scan.js';
 
