@@ -6,6 +6,10 @@ import {
 } from '../../src/renderer/kit/index.js';
 import { AudioPlayer, DialogActions, PaginationControls, SearchField } from '../../src/renderer/widgets/index.js';
 import { SettingsPanel } from '../../src/renderer/room/workspace/SettingsPanel.js';
+import {
+  AssistantFrequency, NumberRow, RangeRow, RoomMicrophoneSelection, ToggleRow, VoiceSelection,
+} from '../../src/renderer/room/workspace/settings/index.js';
+import type { AssistantFrequencyMode, VoiceOption } from '../../src/shared/ov-api.js';
 import './fixtures.css';
 
 type Props = Record<string, unknown>;
@@ -110,6 +114,40 @@ const FIXTURES: Record<string, Fixture> = {
   ),
   searchField: ({ p, set }) => (
     <SearchField aria-label="搜索商品" placeholder="搜索商品名称或商品 ID" value={(p.value as string) ?? ''} onChange={(e) => { record('onChange')(e.target.value); set({ value: e.target.value }); }} />
+  ),
+  // Settings rows: the owner takes each reported change as the new value unless `follow` is false.
+  toggleRow: ({ p, set }) => (
+    <ToggleRow title="暂停播放" description="主播说话时暂停" value={Boolean(p.value)} disabled={p.disabled as boolean | undefined}
+      onChange={(v) => { record('onChange')(v); if (p.follow !== false) set({ value: v }); }} />
+  ),
+  rangeRow: ({ p, set }) => (
+    <RangeRow title="助播音量" description="播放话术的音量" value={(p.value as number) ?? 65}
+      onChange={(v) => { record('onChange')(v); if (p.follow !== false) set({ value: v }); }} />
+  ),
+  numberRow: ({ p, set }) => (
+    <>
+      <NumberRow title="重复间隔" description="同一商品两次弹链接的间隔" value={p.value as number} suffix="秒"
+        min={p.min as number | undefined} max={p.max as number | undefined} step={p.step as number | undefined}
+        onChange={(v) => { record('onChange')(v); if (p.follow !== false) set({ value: v }); }} />
+      <button type="button">其他控件</button>
+    </>
+  ),
+  assistantFrequency: ({ p, set }) => (
+    <AssistantFrequency
+      settings={{ assistantFrequencyMode: (p.mode as AssistantFrequencyMode) ?? 'medium', minimumIntervalSeconds: (p.interval as number) ?? 10 }}
+      onChange={(c) => { record('onChange')(c); if (p.follow !== false) set({ mode: c.assistantFrequencyMode, interval: c.minimumIntervalSeconds }); }}
+    />
+  ),
+  voiceSelection: ({ p, set }) => (
+    <VoiceSelection voices={(p.voices as VoiceOption[]) ?? []} selectedVoiceIds={(p.selected as string[]) ?? []}
+      onChange={(ids) => { record('onChange')(ids); if (p.follow !== false) set({ selected: ids }); }} />
+  ),
+  roomMicrophone: ({ p, set }) => (
+    <RoomMicrophoneSelection
+      devices={(p.devices as { name: string }[]) ?? []} loading={Boolean(p.loading)} selected={(p.selected as string) ?? ''}
+      systemMicrophoneName={(p.systemName as string) ?? ''} previewDeviceName={(p.preview as string) ?? ''}
+      onChange={(name) => { record('onChange')(name); if (p.follow !== false) set({ selected: name }); }} onRefresh={record('onRefresh')}
+    />
   ),
   settingsPanel: ({ p }) => <SettingsPanel title={p.title as string | undefined}><p>设置内容</p></SettingsPanel>,
 };
