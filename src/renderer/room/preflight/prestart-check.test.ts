@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { LocalAsrModelStatus } from '../../../shared/ov-api.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
 import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
@@ -93,7 +94,7 @@ describe.skipIf(!findChromium())('the pre-start check in Chromium', () => {
       return [await bar.getAttribute('aria-valuenow'), await bar.locator('span').evaluate((s) => (s as HTMLElement).style.width), await asr.locator('.preflight-download__figures').textContent()];
     };
     expect(await shown()).toEqual([null, '0%', '请稍候正在下载识别模型']);
-    const table: [Partial<Parameters<typeof model>[0]>, (string | null)[]][] = [
+    const table: [Partial<LocalAsrModelStatus>, (string | null)[]][] = [
       [{ state: 'downloading', stage: 'model', downloadedBytes: 0, totalBytes: 0 }, [null, '0%', '请稍候正在下载识别模型']],
       [{ state: 'downloading', stage: 'model', totalBytes: 400 }, ['0', '0%', '0%正在下载识别模型']],
       [{ state: 'downloading', stage: 'tokens', downloadedBytes: 50, totalBytes: 200 }, ['25', '25%', '25%正在下载模型词表']],
