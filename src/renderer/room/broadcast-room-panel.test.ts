@@ -221,11 +221,24 @@ describe.skipIf(!findChromium())('the live panel in Chromium', () => {
   });
 
   describe('Escape', () => {
-    it('closes the idle panel', async () => {
+    it.each([
+      ['idle', null],
+      ['starting', 'hold'],
+      ['after a failed start', 'live_session_already_active'],
+    ] as const)('closes the panel when %s, and stops nothing', async (_name, start) => {
       const standIn = livePanelBridge();
+      if (start === 'hold') standIn.hold('startSession'); else if (start) standIn.reject('startSession', start);
       const page = await openLivePanel(harness, standIn);
+      if (start) {
+        await startButton(page).click();
+        await page.getByRole('button', { name: '确认开播' }).click();
+        await standIn.waitForCalls('startSession');
+        await expect.poll(() => title(page)).toBe(start === 'hold' ? '正在启动 AI 助播' : '直播启动失败');
+      }
       await page.keyboard.press('Escape');
       expect(await standIn.waitForCalls('closeBroadcastRoomPanel')).toHaveLength(1);
+      await settled(page);
+      expect(standIn.calls('stopSession')).toHaveLength(0);
     });
 
     it('hides a running panel; the session goes on and shows again when the panel reopens', async () => {

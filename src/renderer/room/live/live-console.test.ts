@@ -33,6 +33,7 @@ describe.skipIf(!findChromium())('the running live console in Chromium', () => {
     expect(await standIn.subscribers('onProductActionEvent')).toBe(1);
     expect(await page.locator('.live-feed__empty').textContent()).toBe('等待有效操作匹配到商品、话术或触发操作后，会显示在这里');
     expect(await page.locator('.live-product').textContent()).toBe('当前讲解商品尚未识别商品等待识别');
+    await saveScreenshot(page, 'live-console-running-empty');
     await standIn.pushEach('onSessionEvent', [
       { kind: 'current_product', productId: '3719', name: '平台保温杯', localProductId: 'p1', localProductName: '保温杯', matchStatus: 'matched', triggerTranscript: ' 看看这个保温杯 ', occurredAtMs: T0 },
       { kind: 'assistant_playback', requestId: 'r1', audioId: 'a1', phase: 'started', occurredAtMs: T0 + 1000, scriptType: 'product_short', textSnapshot: '这款保温杯十二小时保温', triggerKeyword: '保温杯', triggerTranscript: '看看这个保温杯' },
