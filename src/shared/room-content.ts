@@ -94,6 +94,36 @@ export interface RoomSettings {
   outputDeviceName: string;
 }
 
+/**
+ * A fresh record with the defaults, in the field order both sides know: the main process
+ * normalises onto it, and a page shows it until the room's own record has been read.
+ */
+export function defaultRoomSettings(): RoomSettings {
+  return {
+    assistantEnabled: true,
+    speechRateAdjustmentEnabled: true,
+    selectedVoiceIds: [],
+    pauseWhileHostSpeaks: true,
+    triggerSubstituteEnabled: false,
+    assistantFrequencyMode: 'medium',
+    assistantTimingMode: 'immediate',
+    assistantTimingDelaySeconds: 2,
+    maxPlaysPerMinute: 6,
+    minimumIntervalSeconds: 10,
+    sameSpeechCooldownSeconds: 10,
+    assistantVolumePercent: 65,
+    autoProductLinkEnabled: true,
+    productLinkRefreshSeconds: 20,
+    productDetectionDelaySeconds: 0,
+    mainProductAutoReturnEnabled: false,
+    mainProductAutoReturnDelaySeconds: 30,
+    mainProductId: '',
+    productActionTriggers: [],
+    microphoneName: '',
+    outputDeviceName: '',
+  };
+}
+
 // ------------------------------------------------------------------------- basic speech
 /** A clip of a speech line, as the pages receive it. */
 export interface AudioVariant {

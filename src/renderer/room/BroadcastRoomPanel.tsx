@@ -2,6 +2,9 @@ import './broadcast-room-panel.css';
 import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { CloseOutlined, ConfirmDialog, PoweroffOutlined } from '../kit/index.js';
 import { ovApi } from '../ov-api.js';
+import { ConfigurationOverlay } from './configuration/ConfigurationOverlay.js';
+import { useConfigurationPage } from './configuration/use-configuration-page.js';
+import { useReadyReport } from './configuration/use-ready-report.js';
 import { LiveConsole } from './live/LiveConsole.js';
 import { useLiveSession } from './live/use-live-session.js';
 import { panelTargetOf } from './panel/panel-state.js';
@@ -43,11 +46,14 @@ function PanelOverlay({ open, label, panelRef, inert, children }: { open: boolea
 }
 
 function ConfigurationPanelScreen() {
-  const { state, hydrated } = usePanelState('assistant');
+  const intake = usePanelState('assistant');
+  const { state, hydrated } = intake;
   usePanelEscape();
+  const [page, selectPage] = useConfigurationPage(intake);
+  useReadyReport(hydrated, state.open, state.targetPageRevision);
   return (
     <LoginGate hydrated={hydrated} authenticated={state.authenticated}>
-      {state.room_id ? <PanelOverlay open={state.open} label="助播配置">{null}</PanelOverlay> : null}
+      {state.room_id ? <ConfigurationOverlay state={state} page={page} onSelectPage={selectPage} /> : null}
     </LoginGate>
   );
 }

@@ -4,6 +4,8 @@
  */
 import type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings } from '../../../shared/ov-api.js';
 import { isRecord } from '../../../shared/guards.js';
+import { defaultRoomSettings } from '../../../shared/room-content.js';
+export { defaultRoomSettings };
 export type { ProductActionRule, AssistantFrequencyMode, AssistantTimingMode, RoomSettings };
 
 /** The settings as the account service stores them. */
@@ -13,33 +15,6 @@ export const MAX_SELECTED_VOICES = 20;
 export const MAX_PRODUCT_ACTION_RULES = 200;
 export const MAX_TRIGGER_WORDS = 20;
 export const MAX_DEVICE_NAME_LENGTH = 255;
-
-/** A fresh record with the defaults, field order as the pages know it. */
-export function defaultRoomSettings(): RoomSettings {
-  return {
-    assistantEnabled: true,
-    speechRateAdjustmentEnabled: true,
-    selectedVoiceIds: [],
-    pauseWhileHostSpeaks: true,
-    triggerSubstituteEnabled: false,
-    assistantFrequencyMode: 'medium',
-    assistantTimingMode: 'immediate',
-    assistantTimingDelaySeconds: 2,
-    maxPlaysPerMinute: 6,
-    minimumIntervalSeconds: 10,
-    sameSpeechCooldownSeconds: 10,
-    assistantVolumePercent: 65,
-    autoProductLinkEnabled: true,
-    productLinkRefreshSeconds: 20,
-    productDetectionDelaySeconds: 0,
-    mainProductAutoReturnEnabled: false,
-    mainProductAutoReturnDelaySeconds: 30,
-    mainProductId: '',
-    productActionTriggers: [],
-    microphoneName: '',
-    outputDeviceName: '',
-  };
-}
 
 const PRODUCT_ID = /^[0-9]{1,128}$/;
 const NUMERAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
