@@ -37,6 +37,7 @@ describe.skipIf(!findChromium())('room settings dialog in Chromium', () => {
       const skeleton = page.getByRole('status', { name: '正在加载助播配置' });
       await skeleton.waitFor();
       expect(await skeleton.locator('.settings-skeleton__panel').evaluateAll((panels) => panels.map((p) => p.children.length))).toEqual([1, 2, 3]);
+      await saveScreenshot(page, 'room-settings-loading');
       (await standIn.nextHeld('getRoomSettings')).resolve(roomSettings({ assistantVolumePercent: 40 }));
       await roundTrip(page);
       expect(await skeleton.count()).toBe(1);
