@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../host/chromium/find-chromium.js';
-import { configurationStandIn, openConfiguration, panelState, roomSettings, T0 } from '../../../../test/support/configuration-view.js';
-import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../test/support/page-harness.js';
+import { configurationStandIn, openConfiguration, panelState, roomSettings, T0 } from '#test/support/configuration-view';
+import { accessibilityViolations, PageHarness, saveScreenshot } from '#test/support/page-harness';
 
 const TABS = ['商品', '助播配置', '话术配置', '弹链接配置', '预热与开价', '声控上下架', '麦克风设置'];
 const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').innerText();

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../../host/chromium/find-chromium.js';
 import type { BroadcastRoomConfigPage, PanelProduct, ProductActionRule } from '../../../../shared/ov-api.js';
-import { configurationStandIn, openConfiguration, panelState, product, roomSettings } from '../../../../../test/support/configuration-view.js';
-import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../../test/support/page-harness.js';
+import { configurationStandIn, openConfiguration, panelState, product, roomSettings } from '#test/support/configuration-view';
+import { accessibilityViolations, PageHarness, saveScreenshot } from '#test/support/page-harness';
 
 const PRODUCTS = [product('1001', '保温杯 500ml'), product('1002', '不锈钢餐具套装'), product('1003', '旧款水壶', { status: 'unlisted' })];
 const rule = (productId: string, productName: string, lists: Partial<ProductActionRule>): ProductActionRule => ({

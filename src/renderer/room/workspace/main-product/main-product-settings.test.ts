@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../../host/chromium/find-chromium.js';
 import type { PanelProduct, RoomSettings } from '../../../../shared/ov-api.js';
-import { configurationStandIn, openConfiguration, panelState, product, roomSettings } from '../../../../../test/support/configuration-view.js';
-import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../../test/support/page-harness.js';
+import { configurationStandIn, openConfiguration, panelState, product, roomSettings } from '#test/support/configuration-view';
+import { accessibilityViolations, PageHarness, saveScreenshot } from '#test/support/page-harness';
 
 const PRODUCTS = [
   product('1001', '保温杯 500ml', { promotion_id: 'P-77', price_fen: 5990 }),

@@ -4,9 +4,9 @@ import { findChromium } from '../../../../host/chromium/find-chromium.js';
 import type { RoomSettings } from '../../../../shared/ov-api.js';
 import {
   configurationStandIn, openConfiguration, panelState, product, ROOM_ID, roomSettings,
-} from '../../../../../test/support/configuration-view.js';
-import { accessibilityViolations, PageHarness, saveScreenshot } from '../../../../../test/support/page-harness.js';
-import type { StandInBridge } from '../../../../../test/support/stand-in-bridge.js';
+} from '#test/support/configuration-view';
+import { accessibilityViolations, PageHarness, saveScreenshot } from '#test/support/page-harness';
+import type { StandInBridge } from '#test/support/stand-in-bridge';
 
 const OTHER_ROOM = '0b6c1d7e-2f3a-4c5b-8d9e-0a1b2c3d4e5f';
 const toast = (page: Page) => page.locator('.app-tip__message').allInnerTexts();
