@@ -1,4 +1,5 @@
 import type { BroadcastRoomPanelState } from '../../../shared/ov-api.js';
+import { tabKeyTarget } from '../../app/text/tab-keys.js';
 import type { RoomSettingsTab } from '../workspace/room-settings/room-settings-tabs.js';
 
 /** The overlay's pages: the products page and the six tabs of the room settings. */
@@ -23,14 +24,8 @@ export const configurationPageOf = (value: string | undefined): ConfigurationPag
 
 /** The tab a key moves to from `page`, wrapping around; null for keys the tab list leaves alone. */
 export function tabAfterKey(page: ConfigurationPage, key: string): ConfigurationPage | null {
-  const count = CONFIGURATION_TABS.length;
-  const index = CONFIGURATION_TABS.findIndex((tab) => tab.page === page);
-  const to = key === 'ArrowRight' ? (index + 1) % count
-    : key === 'ArrowLeft' ? (index - 1 + count) % count
-      : key === 'Home' ? 0
-        : key === 'End' ? count - 1
-          : -1;
-  return to < 0 ? null : CONFIGURATION_TABS[to]!.page;
+  const to = tabKeyTarget(key, CONFIGURATION_TABS.findIndex((tab) => tab.page === page), CONFIGURATION_TABS.length);
+  return to === null ? null : CONFIGURATION_TABS[to]!.page;
 }
 
 /** The room as the overlay's content knows it, built from the panel state. */

@@ -14,6 +14,14 @@ const volume = (page: Page) => page.getByRole('slider', { name: '播放音量' }
 const speechRate = (page: Page) => page.getByRole('switch', { name: /^跟随主播语速/ });
 /** One step of the volume slider: each is one edit. */
 const nudgeVolume = async (page: Page) => { await volume(page).focus(); await page.keyboard.press('ArrowRight'); };
+/** One edit whose save the stand-in holds. */
+async function firstSaveHeld(page: Page, standIn: StandInBridge) {
+  await volume(page).waitFor();
+  standIn.hold('updateRoomSettings');
+  await nudgeVolume(page);
+  await page.clock.runFor(400);
+  return standIn.nextHeld('updateRoomSettings');
+}
 /** A round trip through the page, so calls it has made have reached the stand-in. */
 const roundTrip = (page: Page) => page.evaluate(() => 0);
 
@@ -85,11 +93,7 @@ describe.skipIf(!findChromium())('room settings dialog in Chromium', () => {
 
     it('an edit during a save waits for it; the older answer is dropped without a toast, the newer one applied', async () => {
       const { page, standIn } = await open();
-      await ready(page);
-      standIn.hold('updateRoomSettings');
-      await nudgeVolume(page);
-      await page.clock.runFor(400);
-      const first = await standIn.nextHeld('updateRoomSettings');
+      const first = await firstSaveHeld(page, standIn);
       await expect.poll(() => toast(page)).toEqual(['正在保存配置…']);
       await nudgeVolume(page);
       await page.clock.runFor(400);
@@ -107,11 +111,7 @@ describe.skipIf(!findChromium())('room settings dialog in Chromium', () => {
 
     it('a failure of an older save is silent; a failure of the latest shows its text and keeps the edited values', async () => {
       const { page, standIn } = await open();
-      await ready(page);
-      standIn.hold('updateRoomSettings');
-      await nudgeVolume(page);
-      await page.clock.runFor(400);
-      const first = await standIn.nextHeld('updateRoomSettings');
+      const first = await firstSaveHeld(page, standIn);
       await nudgeVolume(page);
       first.reject('room_settings_save_failed_500');
       await roundTrip(page);
