@@ -266,18 +266,19 @@ describe.skipIf(!findChromium())('room settings dialog in Chromium', () => {
     });
   });
 
-  it('each settings tab is accessible and drawn readably', async () => {
+  it.each([
+    ['助播配置', 'assistant'], ['话术配置', 'scripts'], ['弹链接配置', 'links'],
+    ['预热与开价', 'pricing-actions'], ['声控上下架', 'listing-actions'], ['麦克风设置', 'microphone'],
+  ] as const)('the %s tab is accessible and drawn readably', async (tab, name) => {
     const products = [product('1001', '保温杯 500ml', { price_fen: 5990 }), product('1002', '不锈钢餐具套装', { status: 'unlisted' })];
     const rules = [{ productId: '1001', productName: '保温杯 500ml', listingOn: ['一号链接上架'], listingOff: [], preheat: ['一号准备'], priceOpen: [] }];
     const stored = { settings: roomSettings({ mainProductId: '1001', productActionTriggers: rules }) };
-    const standIn = configurationStandIn(panelState({ products }), stored);
+    const standIn = configurationStandIn(panelState({ products, settings_page: undefined }), stored);
     const page = await openConfiguration(harness, standIn, { clock: null, reducedMotion: true });
-    await ready(page);
-    for (const [tab, name] of [['助播配置', 'assistant'], ['话术配置', 'scripts'], ['弹链接配置', 'links'], ['预热与开价', 'pricing-actions'], ['声控上下架', 'listing-actions'], ['麦克风设置', 'microphone']] as const) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.waitForTimeout(0);
-      expect(await accessibilityViolations(page), tab).toEqual([]);
-      await saveScreenshot(page, `room-settings-${name}`);
-    }
+    await page.getByRole('tab', { name: tab }).click();
+    await page.locator('#broadcast-room-panel-content').getByText(tab === '话术配置' ? '话术库' : tab, { exact: tab !== '话术配置' }).first().waitFor();
+    if (name !== 'scripts') await page.locator('.settings-skeleton').waitFor({ state: 'detached' });
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await saveScreenshot(page, `room-settings-${name}`);
   });
 });
