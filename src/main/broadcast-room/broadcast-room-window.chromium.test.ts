@@ -17,6 +17,8 @@ import { BroadcastRoomWindows } from './broadcast-room-windows.js';
 const MAIN_SCRIPT_DIR = path.join(projectRoot, 'dist', 'main');
 const ARTIFACTS = path.join(projectRoot, 'test-artifacts');
 const LIVE_CONSOLE = 'https://buyin.jinritemai.com/dashboard/live/control';
+/** Signed-out visitors land on the landing page, which the window sends on to the login page. */
+const LOGIN = 'https://buyin.jinritemai.com/mpa/account/login';
 
 describe.runIf(findChromium())('broadcast-room window in Chromium against the platform stand-in', () => {
   let site: PlatformSite;
@@ -32,11 +34,16 @@ describe.runIf(findChromium())('broadcast-room window in Chromium against the pl
   };
   const openRoom = async (partition: string, extra: { roomId?: string } = {}) => {
     const windows = new BroadcastRoomWindows({ stopAllRoomSpeechAudioSync: () => {}, primaryWindow: () => null, isQuitting: () => false });
-    const handle = openBroadcastRoomWindow({ partition, name: '山茶花直播间', ...extra }, { host: chromium.host, mainScriptDir: MAIN_SCRIPT_DIR, env: {}, windows });
+    const accounts: unknown[] = [];
+    const handle = openBroadcastRoomWindow({ partition, name: '山茶花直播间', ...extra, onAccountChange: (a) => accounts.push(a) }, {
+      host: chromium.host, mainScriptDir: MAIN_SCRIPT_DIR, env: {}, windows,
+    });
     opened.push(handle);
     const inside = roomWindowInternals(handle);
     const first = inside.tabs.get(1)!.view.page;
     await expect.poll(() => first.getURL()).not.toBe('about:blank');
+    // A signed-in window accepts its account first, which brings the tab back to the console.
+    if (first.getURL() === LIVE_CONSOLE) await expect.poll(() => accounts.length).toBe(1);
     return { handle, inside, first };
   };
   const settledOn = async (page: PageHandle, url: string) => { await expect.poll(() => page.getURL()).toBe(url); };
@@ -65,10 +72,10 @@ describe.runIf(findChromium())('broadcast-room window in Chromium against the pl
 
   it('signs in inside one partition only, with the partition\'s user agent', async () => {
     const a = await openRoom('persist:live-buyin-a');
-    await settledOn(a.first, 'https://www.oceanengine.com/');
+    await settledOn(a.first, LOGIN);
     await signIn(a.first);
     const b = await openRoom('persist:live-buyin-b');
-    await settledOn(b.first, 'https://www.oceanengine.com/');
+    await settledOn(b.first, LOGIN);
     const sessionCookie = (p: string) => chromium.host.sessions.fromPartition(p).cookies.get({ url: LIVE_CONSOLE, name: 'sessionid' });
     expect(await sessionCookie('persist:live-buyin-a')).toHaveLength(1);
     expect(await sessionCookie('persist:live-buyin-b')).toHaveLength(0);
@@ -88,7 +95,7 @@ describe.runIf(findChromium())('broadcast-room window in Chromium against the pl
     }
     expect(site.requestsTo('www.baidu.com', '/s')).toHaveLength(0);
     await click(first, '#redirect-allowed');
-    await settledOn(first, 'https://www.oceanengine.com/');
+    await settledOn(first, LOGIN);
   });
 
   it('sends no request for a refused pop-up and makes a permitted one tab 2', async () => {
@@ -136,7 +143,7 @@ describe.runIf(findChromium())('broadcast-room window in Chromium against the pl
 
   it('composes the window: tab strip, toolbar and the live panel over the console', async () => {
     const { handle, first, inside } = await openRoom('persist:live-buyin-shot', { roomId: '6f1c2a9e-0000-4000-8000-000000000001' });
-    await expect.poll(() => first.getURL()).toBe('https://www.oceanengine.com/');
+    await expect.poll(() => first.getURL()).toBe(LOGIN);
     await signIn(first);
     roomWindowInternals(handle).handleToolbarAction('https://room-toolbar.invalid/assistant-panel?page=live');
     await expect.poll(() => inside.panels.liveOpen).toBe(true);

@@ -53,7 +53,7 @@ describe.runIf(missing.length === 0)(titleWithSkipReason('a room window on a dis
     const windows = new BroadcastRoomWindows({ stopAllRoomSpeechAudioSync: () => {}, primaryWindow: () => null, isQuitting: () => false });
     const handle = openBroadcastRoomWindow({ partition: 'persist:live-buyin-display', name: '山茶花直播间' }, { host, mainScriptDir: path.join(projectRoot, 'dist', 'main'), env: {}, windows });
     const first = roomWindowInternals(handle).tabs.get(1)!.view.page;
-    await expect.poll(() => first.getURL()).toBe('https://www.oceanengine.com/');
+    await expect.poll(() => first.getURL()).toBe('https://buyin.jinritemai.com/mpa/account/login');
     await first.loadURL('https://buyin.jinritemai.com/mpa/account/login');
     await first.callFunction('() => { document.getElementById("login").click(); return null; }', []);
     await expect.poll(() => first.getURL()).toBe('https://buyin.jinritemai.com/dashboard/live/control');

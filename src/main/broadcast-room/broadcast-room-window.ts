@@ -11,7 +11,10 @@ import { BroadcastRoomPanels, layoutAssistant } from './broadcast-room-panels.js
 import { broadcastRoomToolbarContentHTML, parseToolbarAction, REPLACE_TOOLBAR_CONTENT, toolbarPageURL } from './broadcast-room-toolbar.js';
 import type { BroadcastRoomWindows } from './broadcast-room-windows.js';
 import { BUYIN_LIVE_CONSOLE_URL, BUYIN_LOGIN_URL, DEFAULT_NEW_TAB_URL, isAllowedBrowserMainFrameURL, isAllowedBuyinMainFrameURL } from './buyin-urls.js';
-import { firstTabPageSession, type PlatformPageSession, type PlatformPageSessionFactory, type ProductActionRequest, type ProductActionResult } from './platform-page-session.js';
+import {
+  buyinPageSession, type AcceptedBuyinAccount, type OperationalProductSnapshot, type PlatformPageSession, type PlatformPageSessionFactory,
+  type ProductActionRequest, type ProductActionResult,
+} from './platform-page-session.js';
 
 export interface BroadcastRoomWindowOptions {
   partition: string;
@@ -19,6 +22,8 @@ export interface BroadcastRoomWindowOptions {
   roomId?: string;
   name?: string;
   accountId?: string;
+  /** The key the stored account id was read under, when known: only then can a different id count as another account. */
+  accountIdKey?: string;
   accountName?: string;
   authenticated?: boolean;
   products?: BroadcastRoomProduct[];
@@ -26,8 +31,8 @@ export interface BroadcastRoomWindowOptions {
   onAuthenticatedChange?: (authenticated: boolean) => unknown;
   onProductsChange?: (products: BroadcastRoomProduct[]) => unknown;
   onCompleteProductsChange?: (products: BroadcastRoomProduct[]) => unknown;
-  onOperationalProductsChange?: (snapshot: unknown) => unknown;
-  onAccountChange?: (account: unknown) => unknown;
+  onOperationalProductsChange?: (snapshot: OperationalProductSnapshot) => unknown;
+  onAccountChange?: (account: AcceptedBuyinAccount) => unknown;
   onClosed?: () => unknown;
 }
 
@@ -50,7 +55,7 @@ export interface BroadcastRoomWindowDeps {
   env: Record<string, string | undefined>;
   windows: BroadcastRoomWindows;
   clock?: Clock;
-  /** The platform page session of the first tab; the stand-in until the page reads exist. */
+  /** The platform page session of the first tab; a test may put its own in. */
   pageSession?: PlatformPageSessionFactory;
 }
 
@@ -110,11 +115,27 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
   let roomName = options.name || options.accountName || '直播间';
   let avatar: string | undefined;
 
-  const pageSession: PlatformPageSession = (deps.pageSession ?? firstTabPageSession)({
+  const reported = <T>(callback: ((value: T) => unknown) | undefined, event: string) => (callback ? (value: T) => notifyLocalChange(callback, value, log, event) : undefined);
+  const report = {
+    authenticated: reported(options.onAuthenticatedChange, 'broadcast_room_local_auth_update_failed'),
+    products: reported(options.onProductsChange, 'broadcast_room_local_products_update_failed'),
+    completeProducts: reported(options.onCompleteProductsChange, 'broadcast_room_complete_products_update_failed'),
+    account: reported(options.onAccountChange, 'broadcast_room_local_account_update_failed'),
+    operationalProducts: reported(options.onOperationalProductsChange, 'broadcast_room_operational_products_update_failed'),
+  };
+  const pageSession: PlatformPageSession = (deps.pageSession ?? buyinPageSession(clock, log))({
     firstTabPage: firstView.page,
     authenticated: options.authenticated ?? false,
     products: options.products ?? [],
     changed: () => panels.push(),
+    ...(options.accountId ? { expectedAccount: { id: options.accountId, ...(options.accountIdKey ? { idKey: options.accountIdKey } : {}) } } : {}),
+    closePanelsForLogout: () => panels.markLoggedOut(),
+    closeLoginPrompt: () => { panels.loginPromptOpen = false; },
+    layout: () => layout(),
+    refreshToolbar: () => refreshToolbar(),
+    adoptAccountName: (name) => { if (roomId === undefined) roomName = name; },
+    setAvatar: (source) => { avatar = source; },
+    report: Object.fromEntries(Object.entries(report).filter(([, f]) => f !== undefined)),
   });
 
   const layout = () => {
