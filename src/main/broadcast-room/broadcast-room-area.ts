@@ -12,6 +12,12 @@ import { applyLocalPlatformSite } from './local-platform-site.js';
 import { registerLiveSessionQuotaChannel } from './live-session-quota.js';
 import { MicrophonePreview, registerMicrophonePreviewChannels } from './microphone-preview.js';
 import { withRoomContentSync } from './room-content-sync.js';
+import { IPC_ROOM_SETTINGS_EVENT } from '../../shared/room-content.js';
+import { pushTo } from '../core/channels/channel-bridge.js';
+import type { RoomSettings } from '../content/room-settings/room-settings.js';
+import { DeletedMainProductWatch } from './main-product-auto-return.js';
+import { ProductSnapshots } from './product-snapshots.js';
+import { withProductSnapshots } from './room-product-snapshots.js';
 
 /** What the room windows need to know of the application's own windows and lifecycle. */
 export interface BroadcastRoomAppState {
@@ -23,6 +29,14 @@ export interface BroadcastRoomArea extends AreaCleanup {
   readonly broadcastRoomWindows: BroadcastRoomWindows;
   /** Opens a room window with its content kept in step (the room channels call it). */
   openRoomWindow(options: BroadcastRoomWindowOptions): BroadcastRoomHandle;
+  /** The current product list, its gateway reports and the product-action events. */
+  readonly productSnapshots: ProductSnapshots;
+  /** Pushes a room's changed settings to the application's pages and the active room window's configuration panel. */
+  pushRoomSettings(roomId: string, settings: RoomSettings): void;
+  /** Turns a room's auto-return off (still on for that main product) through the room settings' save; `failureEvent` names a failed upload's log. */
+  disableMainProductAutoReturn(roomId: string, mainProductId: string, failureEvent: string): void;
+  /** The running session's room-settings listener, or null when no session runs. */
+  setSessionRoomSettingsListener(listener: ((roomId: string, settings: RoomSettings) => void) | null): void;
 }
 
 /**
@@ -37,7 +51,31 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
   // A local run may point the platform's pages at its stand-in; switches must precede ready.
   applyLocalPlatformSite(host.app, env, runtimeConfig.environment, log);
 
+  const productSnapshots = new ProductSnapshots({
+    clock,
+    isActiveRoomWindow: (window) => window !== null && window === broadcastRoomWindows.active,
+    ownPages: () => host.pageWindows().flatMap((w) => (w.page ? [w.page] : [])),
+  });
+  const pushRoomSettings = (roomId: string, settings: RoomSettings) => {
+    for (const window of host.pageWindows()) if (window.page && !window.page.isDestroyed()) pushTo(window.page, IPC_ROOM_SETTINGS_EVENT, roomId, settings);
+    const config = broadcastRoomWindows.active?.configPanelContents;
+    if (config && !config.isDestroyed()) pushTo(config, IPC_ROOM_SETTINGS_EVENT, roomId, settings);
+  };
+  /** The running session's room-settings listener; the live-session runner sets it. */
+  let sessionRoomSettingsListener: ((roomId: string, settings: RoomSettings) => void) | null = null;
+  const disableMainProductAutoReturn = (roomId: string, mainProductId: string, failureEvent: string) => {
+    void content.roomSettingsService.disableMainProductAutoReturn(roomId, mainProductId, failureEvent, (settings) => {
+      pushRoomSettings(roomId, settings);
+      sessionRoomSettingsListener?.(roomId, settings);
+    });
+  };
+  const deletedMainProducts = new DeletedMainProductWatch({
+    settingsOf: (roomId) => content.roomSettingsService.cachedRoomSettings(roomId),
+    disable: (roomId, mainProductId) => disableMainProductAutoReturn(roomId, mainProductId, 'main_product_deleted_disable_failed'),
+  });
+
   const broadcastRoomWindows = new BroadcastRoomWindows({
+    clearEmbeddedProductOwnership: () => productSnapshots.clearEmbeddedProductOwnership(),
     stopAllRoomSpeechAudioSync: () => speechAudioSync.stopAllRoomSpeechAudioSync(),
     primaryWindow: appState.primaryWindow,
     isQuitting: appState.isQuitting,
@@ -50,7 +88,10 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
       speechAudioSync, roomProductSync, log,
       localProducts: (roomId) => { try { return roomLocalState.get(roomId)?.products ?? []; } catch { return []; } },
     });
-    return openBroadcastRoomWindow({ log, ...withSync }, { host, mainScriptDir, env, windows: broadcastRoomWindows, clock });
+    const snapshots = options.roomId === undefined ? null : withProductSnapshots({ ...withSync, roomId: options.roomId }, { productSnapshots, deletedMainProducts });
+    const handle = openBroadcastRoomWindow({ log, ...(snapshots?.options ?? withSync) }, { host, mainScriptDir, env, windows: broadcastRoomWindows, clock });
+    snapshots?.attach(handle);
+    return handle;
   };
 
   const microphonePreview = new MicrophonePreview({
@@ -65,7 +106,8 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
   registerLiveSessionQuotaChannel(host.bridge, { makeTransport: makeAccountTransport });
 
   return {
-    broadcastRoomWindows, openRoomWindow,
+    broadcastRoomWindows, openRoomWindow, productSnapshots, pushRoomSettings, disableMainProductAutoReturn,
+    setSessionRoomSettingsListener: (listener) => { sessionRoomSettingsListener = listener; },
     // At once when the quit begins, before any other area's clean-up.
     quitSteps: [
       { name: 'close_room_windows', run: () => broadcastRoomWindows.closeBroadcastRoomWindows() },

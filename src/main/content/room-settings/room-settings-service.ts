@@ -1,6 +1,7 @@
 import type { AccountTransport } from '../../core/account/account-transport.js';
 import { errorText, noopLog, type LogFn } from '../../core/log/log-fn.js';
 import { readRoomClientConfig, writeRoomClientConfig } from '../client-config/room-client-config.js';
+import { RoomSerialQueue } from '../room-serial-queue.js';
 import { requireBroadcastRoomId } from '../rooms/room-id.js';
 import type { RoomSettingsCache } from './room-settings-cache.js';
 import { cloudRoomSettings, normalizeRoomSettings, type RoomSettings } from './room-settings.js';
@@ -29,6 +30,8 @@ export interface RoomSettingsServiceOptions {
  */
 export class RoomSettingsService {
   private readonly log: LogFn;
+  /** Saves of one room run one after another, so an automatic change and a page's save never cross. */
+  private readonly saves = new RoomSerialQueue();
 
   constructor(private readonly options: RoomSettingsServiceOptions) {
     this.log = options.log ?? noopLog;
@@ -60,6 +63,34 @@ export class RoomSettingsService {
    */
   async updateRoomSettings(roomId: unknown, value: unknown): Promise<RoomSettings> {
     const id = requireBroadcastRoomId(roomId);
+    return this.saves.run(id, () => this.saveWhole(id, value));
+  }
+
+  /**
+   * Turns the room's main-product auto-return off when it is still on for that main product,
+   * in the room's save order: the cache first (it stays off whatever the service answers), then
+   * `disabled` hears of the new record, then the service's copy is written. A refused or failed
+   * upload is logged under `failureEvent`; nothing is retried. Null when there was nothing to
+   * turn off.
+   */
+  disableMainProductAutoReturn(roomId: string, mainProductId: string, failureEvent: string, disabled: (settings: RoomSettings) => void): Promise<RoomSettings | null> {
+    return this.saves.run(roomId, async () => {
+      const current = normalizeRoomSettings(this.options.cache.roomSettings.get(roomId));
+      if (!current.mainProductAutoReturnEnabled || mainProductId === '' || current.mainProductId !== mainProductId) return null;
+      const next = normalizeRoomSettings({ ...current, mainProductAutoReturnEnabled: false });
+      this.store(roomId, next);
+      try { disabled(next); } catch (error) { this.log('warn', 'room_settings_apply_failed', { roomId, error: errorText(error) }); }
+      try {
+        const written = await writeRoomClientConfig(this.options.makeTransport(), roomId, 'settings', cloudRoomSettings(next));
+        if (!written.ok) this.log('warn', failureEvent, { roomId, status: written.status });
+      } catch (error) {
+        this.log('warn', failureEvent, { roomId, error: errorText(error) });
+      }
+      return next;
+    });
+  }
+
+  private async saveWhole(id: string, value: unknown): Promise<RoomSettings> {
     const { cache } = this.options;
     const settings = normalizeRoomSettings(value);
     cache.setMicrophone(id, settings.microphoneName);
@@ -79,6 +110,11 @@ export class RoomSettingsService {
       this.log('warn', 'room_settings_apply_failed', { roomId: id, error: errorText(error) });
     }
     return settings;
+  }
+
+  /** The room's cached record, normalised; the defaults when there is none. */
+  cachedRoomSettings(roomId: string): RoomSettings {
+    return normalizeRoomSettings(this.options.cache.roomSettings.get(roomId));
   }
 
   private store(roomId: string, settings: RoomSettings): void {
