@@ -257,3 +257,29 @@ describe('the cache files at start', () => {
     expect(cache.withLocalRoomMicrophone('z', { microphoneName: 'ignored' }).microphoneName).toBe('');
   });
 });
+
+describe('turning main-product auto-return off by itself', () => {
+  const on = { ...defaultRoomSettings(), mainProductAutoReturnEnabled: true, mainProductId: '3601' };
+
+  it('waits for a save already under way, then stores and uploads the record with auto-return off', async () => {
+    const { service: s, cache } = service();
+    const order: string[] = [];
+    const saving = s.updateRoomSettings(roomId, on).then(() => order.push('saved'));
+    const disabled = s.disableMainProductAutoReturn(roomId, '3601', 'main_product_deleted_disable_failed', (next) => order.push(`told:${next.mainProductAutoReturnEnabled}`));
+    await Promise.all([saving, disabled]);
+    expect(order).toEqual(['saved', 'told:false']);
+    expect(cache.cached(roomId)?.mainProductAutoReturnEnabled).toBe(false);
+    expect(serverCopy()).toMatchObject({ mainProductAutoReturnEnabled: false, mainProductId: '3601' });
+  });
+
+  it.each([
+    ['already off', { ...on, mainProductAutoReturnEnabled: false }, '3601'],
+    ['set to another main product', on, '9999'],
+  ])('does nothing when it is %s', async (_name, stored, mainProductId) => {
+    const { service: s } = service();
+    await s.updateRoomSettings(roomId, stored);
+    const puts = rfx.sent(`/rooms/${roomId}/client-config`).length;
+    expect(await s.disableMainProductAutoReturn(roomId, mainProductId, 'main_product_deleted_disable_failed', () => {})).toBeNull();
+    expect(rfx.sent(`/rooms/${roomId}/client-config`)).toHaveLength(puts);
+  });
+});

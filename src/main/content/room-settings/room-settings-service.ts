@@ -30,8 +30,10 @@ export interface RoomSettingsServiceOptions {
  */
 export class RoomSettingsService {
   private readonly log: LogFn;
-  /** Saves of one room run one after another, so an automatic change and a page's save never cross. */
-  private readonly saves = new RoomSerialQueue();
+  /** Automatic changes of one room, one after another. */
+  private readonly automaticChanges = new RoomSerialQueue();
+  /** Page saves under way per room; an automatic change waits for them, so it never works on an older record. */
+  private readonly pageSaves = new Map<string, Set<Promise<unknown>>>();
 
   constructor(private readonly options: RoomSettingsServiceOptions) {
     this.log = options.log ?? noopLog;
@@ -63,18 +65,25 @@ export class RoomSettingsService {
    */
   async updateRoomSettings(roomId: unknown, value: unknown): Promise<RoomSettings> {
     const id = requireBroadcastRoomId(roomId);
-    return this.saves.run(id, () => this.saveWhole(id, value));
+    const saving = this.saveWhole(id, value);
+    const pending = this.pageSaves.get(id) ?? new Set<Promise<unknown>>();
+    this.pageSaves.set(id, pending);
+    pending.add(saving);
+    const done = () => { pending.delete(saving); if (pending.size === 0 && this.pageSaves.get(id) === pending) this.pageSaves.delete(id); };
+    saving.then(done, done);
+    return saving;
   }
 
   /**
    * Turns the room's main-product auto-return off when it is still on for that main product,
-   * in the room's save order: the cache first (it stays off whatever the service answers), then
+   * after the page saves under way: the cache first (it stays off whatever the service answers), then
    * `disabled` hears of the new record, then the service's copy is written. A refused or failed
    * upload is logged under `failureEvent`; nothing is retried. Null when there was nothing to
    * turn off.
    */
   disableMainProductAutoReturn(roomId: string, mainProductId: string, failureEvent: string, disabled: (settings: RoomSettings) => void): Promise<RoomSettings | null> {
-    return this.saves.run(roomId, async () => {
+    return this.automaticChanges.run(roomId, async () => {
+      await Promise.allSettled([...(this.pageSaves.get(roomId) ?? [])]);
       const current = normalizeRoomSettings(this.options.cache.roomSettings.get(roomId));
       if (!current.mainProductAutoReturnEnabled || mainProductId === '' || current.mainProductId !== mainProductId) return null;
       const next = normalizeRoomSettings({ ...current, mainProductAutoReturnEnabled: false });
