@@ -41,7 +41,7 @@ export interface ProductListSnapshot {
 
 /** The scanned-list listener's view: available scans, unavailable ones and the cleared form. */
 export type OperationalSnapshotForListener =
-  | (Omit<ProductListSnapshot, 'receivedAtMs'> & { owner: string; available: true })
+  | (Omit<ProductListSnapshot, 'receivedAtMs' | 'complete'> & { owner: string; available: true; complete: boolean })
   | { owner: string; available: false; complete: false; totalRows: 0; items: []; snapshotVersion?: string };
 
 export type ProductListListener = (list: Omit<ProductListSnapshot, 'receivedAtMs'> | { items: [] }) => void;
@@ -149,7 +149,7 @@ export class ProductSnapshots {
     this.sendLatestProductSnapshot();
     const { receivedAtMs: _received, ...forListeners } = list;
     this.activeProductSnapshotHandler?.(forListeners);
-    this.activeOperationalProductSnapshotHandler?.({ ...forListeners, owner, available: true });
+    this.activeOperationalProductSnapshotHandler?.({ ...forListeners, owner, available: true, complete: snapshot.complete });
   }
 
   /** Scanned rows carry the catalog's ids; each keeps the catalog product it was matched to. */
