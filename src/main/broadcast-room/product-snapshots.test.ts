@@ -104,7 +104,7 @@ describe('translating commands to platform product ids', () => {
     ['a platform product id stays as it is', { productId: '3602', snapshotVersion: 'v1' }, { ok: true, productId: '3602' }],
     ['a position of a list no longer kept', { targetIndex: 1, snapshotVersion: 'gone' }, { ok: false }],
     ['a position that the list does not have', { targetIndex: 9, snapshotVersion: 'v1' }, { ok: false }],
-  ])('%s', (_name, fields, expected) => {
+  ] as [string, { targetIndex?: number; productId?: string; snapshotVersion?: string }, { ok: boolean; productId?: string }][])('%s', (_name, fields, expected) => {
     const r = rig();
     r.snapshots.setBroadcastProductSnapshot('broadcast:r1', [product('A-1', { promotion_id: '88' }), product('3602')]);
     const version = r.snapshots.latestProductList!.snapshotVersion;
