@@ -5,10 +5,8 @@
 // `npm run bench product-row`).
 import { performance } from 'node:perf_hooks';
 import { startPlatformSite } from '../peers/platform-site/platform-site.js';
-import { scriptPageOf, startScriptBrowser } from '../test/support/script-page.js';
-import { extractBuyinProducts } from '../src/main/broadcast-room/buyin-extraction.js';
-import { fetchBuyinPageProducts } from '../src/main/broadcast-room/buyin-page-reads.js';
-import { BUYIN_LIVE_CONSOLE_URL, BUYIN_LOGIN_URL } from '../src/main/broadcast-room/buyin-urls.js';
+import { startScriptBrowser } from '../test/support/script-page.js';
+import { signedInConsole } from './support/platform-console.js';
 import { normalizeEmbeddedOperationalProducts, readEmbeddedOperationalProducts } from '../src/main/broadcast-room/embedded-product-scan.js';
 
 const ROWS = 200;
@@ -24,12 +22,7 @@ site.scenario.addAccount({
   })),
 });
 const browser = await startScriptBrowser(site.chromiumSwitches());
-const page = await browser.newPage();
-await page.goto(BUYIN_LOGIN_URL);
-await page.selectOption('select[name="account"]', '1000001');
-await Promise.all([page.waitForURL(BUYIN_LIVE_CONSOLE_URL), page.click('#login')]);
-const script = scriptPageOf(page);
-const catalog = extractBuyinProducts((await fetchBuyinPageProducts(script, 3))?.products, 'https://buyin.jinritemai.com/api/anchor/livepc/promotions_v2')?.products ?? [];
+const { page, script, catalog } = await signedInConsole(browser, '1000001');
 
 const touch = (i: number) => page.evaluate((n) => { document.querySelector('.product-row .sold')!.textContent = `已售 ${n}`; }, i);
 const bare = () => page.evaluate(() => [...document.querySelectorAll('.product-row')].map((row) => (row as HTMLElement).innerText));
