@@ -26,7 +26,7 @@ import {
   buildSessionAudio, candidateClips, indexTriggers, liveSessionCreateRequest,
 } from './live-session-snapshot.js';
 import {
-  LiveSession, type AudioSourceSink, type AudioSourceSpec, type LiveSessionObserver, type SessionGatewayClient, type SessionRecognition,
+  LiveSession, type SessionEventSender, type AudioSourceSink, type AudioSourceSpec, type LiveSessionObserver, type SessionGatewayClient, type SessionRecognition,
 } from './live-session.js';
 import type { SessionRoomSide, SessionRoomSideFactory } from './session-room-side.js';
 
@@ -116,7 +116,7 @@ interface RunningState {
   readonly live: LiveSession;
   readonly roomSide: SessionRoomSide;
   /** The session event sender; it keeps reaching the page after the stop. */
-  readonly emit: (event: SessionEvent) => void;
+  readonly emit: SessionEventSender;
   owner: PageHandle | null;
   heartbeatTimer: TimerHandle | undefined;
   watchdogTimer: TimerHandle | undefined;
@@ -431,9 +431,12 @@ export class LiveSessionRunner {
    * The session event sender of one session: a current product is told to auto-return first;
    * events go to the owning page while it exists, also after the stop.
    */
-  private sessionEventSender(page: PageHandle, roomSide: () => SessionRoomSide | undefined): (event: SessionEvent) => void {
-    return (event) => {
-      if (event.kind === 'current_product') roomSide()?.observeActiveProduct(event.productId);
+  private sessionEventSender(page: PageHandle, roomSide: () => SessionRoomSide | undefined): SessionEventSender {
+    return (event, options) => {
+      if (event.kind === 'current_product') {
+        const active = options ? options.activeProductId : event.productId;
+        if (active !== null) roomSide()?.observeActiveProduct(active);
+      }
       if (!page.isDestroyed()) pushTo(page, IPC_SESSION_EVENT, event);
     };
   }

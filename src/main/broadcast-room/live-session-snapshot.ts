@@ -27,6 +27,8 @@ export interface SessionAudioItem {
   ttsAssetId: string;
   /** The account-service product id; absent for a line without product. */
   productId?: string;
+  /** The same product's platform id, which the room window and auto-return know it by. */
+  platformProductId?: string;
   /** The bound product's name; empty without product. */
   productMatchTerms: string[];
   emotion: string;
@@ -137,7 +139,7 @@ export function buildSessionAudio(input: {
       });
       sessionItems.push({
         ttsAssetId: clip.ttsAssetId,
-        ...(product ? { productId: product.productId } : {}),
+        ...(product ? { productId: product.productId, platformProductId: product.platformProductId } : {}),
         productMatchTerms: product ? [product.name] : [],
         emotion: clip.emotion,
       });
@@ -155,7 +157,10 @@ export function buildSessionAudio(input: {
       timing_mode: line.timingMode,
       timing_delay_seconds: line.timingDelaySeconds,
     });
-    sessionItems.push({ ttsAssetId: clip.ttsAssetId, productId: configured.library.productId, productMatchTerms: [configured.product.name], emotion: clip.emotion });
+    sessionItems.push({
+      ttsAssetId: clip.ttsAssetId, productId: configured.library.productId, platformProductId: configured.product.platform_product_id,
+      productMatchTerms: [configured.product.name], emotion: clip.emotion,
+    });
   }
   return { runtimeItems, sessionItems, bindingCount };
 }

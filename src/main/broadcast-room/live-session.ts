@@ -24,6 +24,13 @@ export const VOICE_ACTIVITY_LOG_INTERVAL_MS = 2_000;
  */
 export const WATCHDOG_SPEECH_LEVEL_DBFS = -45;
 
+/**
+ * Sends one event to the session's page. A current product is first told to auto-return, by
+ * `activeProductId` when given (the platform's id of a product known by the service's id;
+ * null when there is none), else by the event's own product id.
+ */
+export type SessionEventSender = (event: SessionEvent, options?: { activeProductId: string | null }) => void;
+
 /** The session's recognition as the wiring uses it. */
 export interface SessionRecognition {
   acceptPcm(pcm: Uint8Array, capturedAtMs: number): void;
@@ -63,7 +70,7 @@ export interface LiveSessionOptions {
   /** The running recording, while there is one. */
   recording: () => { append(pcm: Uint8Array, capturedAtMs: number): void } | null;
   roomSide: SessionRoomSide;
-  emit: (event: SessionEvent) => void;
+  emit: SessionEventSender;
   getToken: () => Promise<string>;
   gatewayOptions: Pick<WSClientOptions, 'url' | 'caCert' | 'allowSelfSigned' | 'transportPublicKey'>;
   makeGatewayClient: (options: WSClientOptions) => SessionGatewayClient;
@@ -137,7 +144,7 @@ export class LiveSession {
       ws: this.gateway,
       capture,
       player: options.player,
-      emit: options.emit,
+      emit: (event) => options.emit(event),
       log: options.log,
       organizationId, roomId, sessionId,
       ...(options.enqueueAssistantEvent ? { enqueueAssistantEvent: options.enqueueAssistantEvent } : {}),
@@ -236,7 +243,7 @@ export class LiveSession {
     const items = this.options.audioItems;
     const item = items.find((i) => i.ttsAssetId === ttsAssetId) ?? items.find((i) => i.productId === productId);
     const term = item?.productMatchTerms[0];
-    const image = this.options.roomSide.productImageOf(productId);
+    const image = this.options.roomSide.productImageOf(item?.platformProductId ?? productId);
     this.options.emit({
       kind: 'current_product',
       productId,
@@ -246,7 +253,7 @@ export class LiveSession {
       ...(image === undefined ? {} : { productImageUrl: image }),
       matchStatus: 'matched',
       occurredAtMs: atMs,
-    });
+    }, { activeProductId: item?.platformProductId ?? null });
   }
 
   /** The opening playback configuration; a rejected one leaves the controller's defaults. */

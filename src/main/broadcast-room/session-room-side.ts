@@ -18,14 +18,14 @@ export interface SessionRoomSide {
   /** A product action of the session (gateway command, link refresh) for the session's window. */
   enqueueBrowserClick(request: ProductActionRequest): void;
   /** The product the session now explains, as auto-return needs to know. */
-  observeActiveProduct(productId: string): void;
+  observeActiveProduct(platformProductId: string): void;
   /**
    * The room's auto-return settings, at wiring, at registration and on every saved change;
    * `registered` is true once the session runs, when the row scan may start.
    */
   applyAutoReturnConfig(settings: RoomSettings, registered: boolean): void;
   /** The image of the current product list's row of this product, if any. */
-  productImageOf(productId: string): string | undefined;
+  productImageOf(platformProductId: string): string | undefined;
   /** A ready link: it is sent the latest product list and the room's product-action rules. */
   onGatewayReady(link: SessionGatewayLink, settings: RoomSettings, atMs: number): void;
   /** The product-action rules of a saved settings record, for the running link. */
