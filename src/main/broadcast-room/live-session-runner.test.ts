@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_SESSION_START, IPC_SESSION_STOP } from '../../shared/ov-api.js';
 import { flushMicrotasks } from '../../../test/support/manual-clock.js';
+import { AccountState, registerAccountChannels } from '../core/account/account-channels.js';
 import { startLiveSessionRig, type LiveSessionRig, type StartHook } from './live-session-rig.js';
 import { START_CANCELLED } from './live-session-runner.js';
 
@@ -8,7 +9,6 @@ let rig: LiveSessionRig;
 beforeEach(async () => { rig = await startLiveSessionRig(); });
 afterEach(async () => { await rig.close(); });
 
-const frame = (sample: number) => { const pcm = Buffer.alloc(640); for (let i = 0; i < 320; i++) pcm.writeInt16LE(sample, i * 2); return pcm; };
 const endCalls = () => rig.requests('/end');
 const sessionIdOf = () => [...rig.fx.liveSessions.state.sessions.keys()][0]!;
 
@@ -267,5 +267,38 @@ describe('the heartbeat', () => {
     expect(rig.logged('live_session_heartbeat_failed')).toEqual([]);
     expect(rig.events(page).filter((e) => e.kind === 'session_ended')).toEqual([]);
     expect(rig.activeSession.getSessionId()).toBe(next.sessionId);
+  });
+});
+
+describe('signing out', () => {
+  const signOutReachesTheRunner = () => registerAccountChannels(rig.host.bridge, {
+    makeTransport: rig.fx.account.makeTransport, account: new AccountState(), log: () => undefined,
+    waitForStartingLiveSessionCancelled: () => rig.runner.cancelStartingLiveSession(),
+    stopLiveSession: (reason) => rig.runner.stopActiveLiveSession(reason),
+    clearLiveSessionLeftovers: () => rig.runner.clearLeftovers(),
+  });
+  const endAndLogout = () => rig.fx.account.peer.requests.map((r) => `${r.method} ${r.path}`).filter((r) => /\/end$|\/auth\/logout$/.test(r));
+
+  it('during a start waits for its cancellation, rollback included, before the account session ends', async () => {
+    signOutReachesTheRunner();
+    let releaseModel!: () => void;
+    rig.hooks.model = () => new Promise<void>((resolve) => { releaseModel = resolve; });
+    const page = rig.livePanel();
+    const start = page.invoke(IPC_SESSION_START, rig.fx.roomId);
+    await expect.poll(() => releaseModel !== undefined).toBe(true);
+    const logout = rig.livePanel().invoke('ov:auth:logout');
+    await flushMicrotasks();
+    releaseModel();
+    await expect(start).rejects.toThrow(START_CANCELLED);
+    await logout;
+    expect(endAndLogout()).toEqual([`POST /api/v1/live-sessions/${sessionIdOf()}/end`, 'POST /api/v1/auth/logout']);
+  });
+
+  it('while a session runs stops it with an end call before the account session ends', async () => {
+    signOutReachesTheRunner();
+    const { sessionId } = await running();
+    await rig.livePanel().invoke('ov:auth:logout');
+    expect(endAndLogout()).toEqual([`POST /api/v1/live-sessions/${sessionId}/end`, 'POST /api/v1/auth/logout']);
+    expect(rig.logged('session_stop')).toMatchObject([{ reason: 'manual' }]);
   });
 });
