@@ -30,9 +30,9 @@ async function measureOurs(): Promise<number[]> {
   rig.roomSettings = { ...rig.roomSettings, sameSpeechCooldownSeconds: 0, assistantFrequencyMode: 'custom', maxPlaysPerMinute: 20, minimumIntervalSeconds: 3 };
   const page = rig.livePanel();
   await page.invoke(IPC_SESSION_START, rig.fx.roomId);
-  while (rig.fx.gateway.connections.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  const gateway = rig.fx.gateway.connections[0]!;
-  await gateway.ready;
+  const gateway = await rig.fx.gateway.connection(0);
+  // What the client sends before its side of the link is ready is dropped.
+  while (!rig.events(page).some((e) => e.kind === 'status' && e.status === 'connected')) await new Promise((resolve) => setTimeout(resolve, 5));
   let pushed: ((command: AudioPlayCommand) => void) | null = null;
   const send = page.send.bind(page);
   (page as { send: FakePage['send'] }).send = (channel, ...args) => {
