@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { FakePage } from '../src/host/fake/fake-page.js';
 import { AUDIO_PLAY, IPC_SESSION_START, type AudioPlaybackEvent, type AudioPlayCommand } from '../src/shared/ov-api.js';
-import { startLiveSessionRig } from '../src/main/broadcast-room/live-session-rig.js';
+import { startLiveSessionRig } from '../test/support/live-session-rig.js';
 
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1_000);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveSessionFixture, type LiveSessionFixture } from '../../../src/main/broadcast-room/live-session-test-fixture.js';
+import { startLiveSessionFixture, type LiveSessionFixture } from '#test/support/live-session-fixture';
 import { DAILY_QUOTA_REACHED } from './live-sessions-peer.js';
 
 let fx: LiveSessionFixture;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ChildProcessHost, PageBridgeHost } from '../../host/types.js';
+import type { AppEvents } from '../core/app/app-events.js';
 import type { CleanupStep } from '../core/app/quit-cleanup.js';
 import type { Clock } from '../core/clock.js';
 import { errorText, type LogFn } from '../core/log/log-fn.js';
@@ -55,6 +56,19 @@ function audioSourceFactory(deps: { workersDir: string; processes: ChildProcessH
       stop: () => { capture.stop().catch((error: unknown) => log('warn', 'program_audio_stop_failed', { error: errorText(error) })); },
     };
   };
+}
+
+/**
+ * Signing out cancels a start in progress (its rollback included) and stops a running session
+ * before the account service is told, so the server session is always ended under the
+ * account that made it; what the session left behind is forgotten once the sign-in has ended.
+ */
+export function stopLiveSessionsOnSignOut(events: Pick<AppEvents, 'on'>, runner: Pick<LiveSessionRunner, 'cancelStartingLiveSession' | 'stopActiveLiveSession' | 'clearLeftovers'>): void {
+  events.on('signingOut', async () => {
+    await runner.cancelStartingLiveSession();
+    await runner.stopActiveLiveSession('manual');
+  }, { failureEvent: 'live_session_logout_cleanup_failed', failureLevel: 'warn' });
+  events.on('signedOut', () => runner.clearLeftovers());
 }
 
 /**

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_SESSION_START, IPC_SESSION_STOP } from '../../shared/ov-api.js';
 import { flushMicrotasks } from '../../../test/support/manual-clock.js';
 import { AccountState, registerAccountChannels } from '../core/account/account-channels.js';
-import { startLiveSessionRig, type LiveSessionRig, type StartHook } from './live-session-rig.js';
+import { AppEvents } from '../core/app/app-events.js';
+import { stopLiveSessionsOnSignOut } from './live-session-area.js';
+import { startLiveSessionRig, type LiveSessionRig, type StartHook } from '#test/support/live-session-rig';
 import { START_CANCELLED } from './live-session-runner.js';
 
 let rig: LiveSessionRig;
@@ -271,12 +273,11 @@ describe('the heartbeat', () => {
 });
 
 describe('signing out', () => {
-  const signOutReachesTheRunner = () => registerAccountChannels(rig.host.bridge, {
-    makeTransport: rig.fx.account.makeTransport, account: new AccountState(), log: () => undefined,
-    waitForStartingLiveSessionCancelled: () => rig.runner.cancelStartingLiveSession(),
-    stopLiveSession: (reason) => rig.runner.stopActiveLiveSession(reason),
-    clearLiveSessionLeftovers: () => rig.runner.clearLeftovers(),
-  });
+  const signOutReachesTheRunner = () => {
+    const events = new AppEvents(() => undefined);
+    stopLiveSessionsOnSignOut(events, rig.runner);
+    registerAccountChannels(rig.host.bridge, { makeTransport: rig.fx.account.makeTransport, account: new AccountState(), log: () => undefined, events });
+  };
   const endAndLogout = () => rig.fx.account.peer.requests.map((r) => `${r.method} ${r.path}`).filter((r) => /\/end$|\/auth\/logout$/.test(r));
 
   it('during a start waits for its cancellation, rollback included, before the account session ends', async () => {

@@ -18,7 +18,8 @@ import { requireBroadcastRoomId } from '../content/rooms/room-id.js';
 import type { LocalAsrTranscriptListener } from '../engine/asr/local-asr-manager.js';
 import { createGatewayTokenSource } from '../engine/gateway/gateway-token-source.js';
 import type { WSClientOptions } from '../engine/gateway/ws-client.js';
-import type { PlaybackSend, SpeechPlayer } from '../engine/playback/audio-player.js';
+import type { SpeechPlayer } from '../engine/playback/audio-player.js';
+import type { PushSender } from '../core/channels/channel-bridge.js';
 import { sendToPage } from '../engine/playback/playback-event-router.js';
 import type { ActiveSessionResources } from '../engine/session/active-session-resources.js';
 import type { SessionCapture, SessionController } from '../engine/session/session-controller.js';
@@ -88,7 +89,7 @@ export interface LiveSessionRunnerDeps {
   modelInstaller: { ensure(): Promise<string> };
   recognition: RunnerRecognition;
   makeRecorder: (sessionId: string, originAtMs: number) => SessionRecorder;
-  makePlayer: (outputDeviceName: string, send: PlaybackSend) => SessionPlayer;
+  makePlayer: (outputDeviceName: string, send: PushSender) => SessionPlayer;
   makeGatewayClient: (options: WSClientOptions) => SessionGatewayClient;
   makeAudioSource: (spec: AudioSourceSpec, sink: AudioSourceSink) => SessionCapture;
   /** The trust anchor read at start-up and, in production, the gateway's transport key. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BasicSpeechLibrary } from '../../shared/ov-api.js';
 import { defaultRoomSettings } from '../content/room-settings/room-settings.js';
-import { CONFIGURED, fixtureLibrary, LINE_PLAIN, RESOLVED } from './live-session-rig.js';
+import { CONFIGURED, fixtureLibrary, LINE_PLAIN, RESOLVED } from '#test/support/live-session-rig';
 import { buildSessionAudio, candidateClips, indexTriggers, liveSessionCreateRequest } from './live-session-snapshot.js';
 
 const settings = { ...defaultRoomSettings(), selectedVoiceIds: ['v1'] };

@@ -3,7 +3,7 @@ import type { FakePage } from '../../host/fake/fake-page.js';
 import { AUDIO_PLAY, IPC_SESSION_START, type AudioPlayCommand } from '../../shared/ov-api.js';
 import { flushMicrotasks } from '../../../test/support/manual-clock.js';
 import type { GatewayConnection } from '../../../peers/server/gateway/gateway-peer.js';
-import { startLiveSessionRig, type LiveSessionRig } from './live-session-rig.js';
+import { startLiveSessionRig, type LiveSessionRig } from '#test/support/live-session-rig';
 
 let rig: LiveSessionRig;
 let page: FakePage;

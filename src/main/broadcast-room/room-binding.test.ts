@@ -7,7 +7,7 @@ import { makeTestCertificates } from '../../../peers/server/account/test-certifi
 import { ManualClock, flushMicrotasks } from '../../../test/support/manual-clock.js';
 import { FakeHost } from '../../host/fake/fake-host.js';
 import type { HostWindow } from '../../host/types.js';
-import { startAccountFixture, type AccountFixture } from '../core/account/account-test-fixture.js';
+import { startAccountFixture, type AccountFixture } from '#test/support/account-fixture';
 import type { BroadcastRoomProduct } from '../content/rooms/broadcast-rooms-client.js';
 import { RoomLocalStateStore } from '../content/rooms/room-local-state-store.js';
 import { createAvatarFetch, isPublicAddress } from './avatar-fetch.js';

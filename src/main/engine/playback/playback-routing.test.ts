@@ -193,7 +193,7 @@ describe('ov:audio-output-test', () => {
     expect(await first).toMatchObject({ passed: true });
     expect(await second).toEqual(await first);
     expect(page.pushesOf('ov:audio:play')).toHaveLength(1);
-    expect(logs.filter((l) => l.event === 'audio_output_test_completed')).toHaveLength(1);
+    expect(logs.of('audio_output_test_completed')).toHaveLength(1);
     // Once it has ended, a new request runs a new test.
     void page.invoke('ov:audio-output-test');
     await flushMicrotasks();

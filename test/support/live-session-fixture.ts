@@ -1,15 +1,15 @@
 // Test-only: the account stand-in with rooms, recordings, the live-time quota, live sessions
 // and the gateway on one loopback server, signed in.
-import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer } from '../../../peers/server/gateway/gateway-peer.js';
-import { addLiveSessionQuotaRoute, type LiveSessionQuotaPeer } from '../../../peers/server/live-sessions/live-session-quota-peer.js';
-import { addLiveSessionRoutes, type LiveSessionsPeer } from '../../../peers/server/live-sessions/live-sessions-peer.js';
-import { addRecordingRoutes, type RecordingsPeer } from '../../../peers/server/recordings/recordings-peer.js';
-import { addRoomRoutes, type RoomsPeer } from '../../../peers/server/rooms/rooms-peer.js';
-import { PresignedUploads } from '../../../peers/storage/presigned-upload.js';
-import { startStoragePeer, type StoragePeer } from '../../../peers/storage/storage-peer.js';
-import { startAccountFixture, type AccountFixture } from '../core/account/account-test-fixture.js';
-import { authenticatedAccountFetch } from '../core/account/account-transport.js';
-import type { Clock } from '../core/clock.js';
+import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer } from '../../peers/server/gateway/gateway-peer.js';
+import { addLiveSessionQuotaRoute, type LiveSessionQuotaPeer } from '../../peers/server/live-sessions/live-session-quota-peer.js';
+import { addLiveSessionRoutes, type LiveSessionsPeer } from '../../peers/server/live-sessions/live-sessions-peer.js';
+import { addRecordingRoutes, type RecordingsPeer } from '../../peers/server/recordings/recordings-peer.js';
+import { addRoomRoutes, type RoomsPeer } from '../../peers/server/rooms/rooms-peer.js';
+import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
+import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
+import { startAccountFixture, type AccountFixture } from './account-fixture.js';
+import { authenticatedAccountFetch } from '../../src/main/core/account/account-transport.js';
+import type { Clock } from '../../src/main/core/clock.js';
 
 export interface LiveSessionFixture {
   readonly account: AccountFixture;
