@@ -57,8 +57,11 @@ describe('cancelling a start', () => {
   const arrangeAt = (at: StartHook | 'account_read' | 'create', cancel: () => void) => {
     if (at === 'account_read' || at === 'create') {
       const [method, template, part] = at === 'create' ? ['POST', '/api/v1/live-sessions', 'POST /live-sessions'] : ['GET', '/api/v1/auth/me', 'GET /auth/me'];
-      rig.fx.account.peer.fault(method!, template!, { kind: 'delay', ms: 150 });
-      void expect.poll(() => rig.fx.account.peer.requests.some((r) => `${r.method} ${r.path.replace('/api/v1', '')}` === part), { timeout: 2_000 }).toBe(true).then(cancel);
+      // The answer waits until the cancel has been asked for, so the next checkpoint is the one after it.
+      let release!: () => void;
+      rig.fx.account.peer.fault(method!, template!, { kind: 'gate', until: new Promise<void>((resolve) => { release = resolve; }) });
+      void expect.poll(() => rig.fx.account.peer.requests.some((r) => `${r.method} ${r.path.replace('/api/v1', '')}` === part)).toBe(true)
+        .then(() => { cancel(); release(); });
       return;
     }
     rig.hooks[at] = () => { cancel(); rig.hooks[at] = undefined; };
@@ -236,10 +239,12 @@ describe('the heartbeat', () => {
     const { page, server } = await running();
     rig.fx.liveSessions.state.endByServer(server.sessionId, code);
     // Two heartbeats in flight at once both see the end; the page hears of it once.
-    rig.fx.account.peer.fault('POST', '/api/v1/live-sessions/:sessionId/heartbeat', { kind: 'delay', ms: 30 });
+    let release!: () => void;
+    rig.fx.account.peer.fault('POST', '/api/v1/live-sessions/:sessionId/heartbeat', { kind: 'gate', until: new Promise<void>((resolve) => { release = resolve; }) });
     await rig.clock.advanceAsync(5_000);
     await rig.clock.advanceAsync(5_000);
     await expect.poll(() => rig.requests('/heartbeat').length).toBe(3);
+    release();
     await expect.poll(() => rig.logged('session_stop').length).toBe(1);
     // Once the stop has begun no heartbeat acts any more, so this is the final count.
     await flushMicrotasks();
