@@ -116,7 +116,7 @@ describe('creating a room by signing in to the platform', () => {
     const room = await answer;
     account(0, { id: 'b-2', name: '二号', avatarSource: 'https://cdn.invalid/a.png' });
     await expect.poll(() => rooms.state.rooms.get(room!.room_id)?.name).toBe('二号');
-    expect(fetched).toEqual(['https://cdn.invalid/a.png']);
+    await expect.poll(() => fetched).toEqual(['https://cdn.invalid/a.png']);
   });
 });
 
