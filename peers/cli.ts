@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { demoProducts } from './platform-site/platform-scenario.js';
 import { startPlatformSite } from './platform-site/platform-site.js';
 import { seedDemoContent } from './server/demo/demo-content.js';
 import { startServerPeer } from './server/server-peer.js';
 import { PresignedUploads } from './storage/presigned-upload.js';
 import { startStoragePeer } from './storage/storage-peer.js';
+import { serveLocalAsrModelFolder } from './storage/models/local-asr-models.js';
+import { writeModelFolder } from '../test/support/asr-fixtures.js';
+import { MODEL_VERSION } from '../src/main/engine/asr/local-asr-model-release.js';
 
 /**
  * Starts every stand-in for a local run: the maker's server on the local environment's default
@@ -18,6 +23,11 @@ const storage = await startStoragePeer();
 const uploads = new PresignedUploads(storage);
 server.recordings.useUploads(uploads);
 server.materials.useUploads(uploads);
+// A stand-in recognition model set, served as the maker's storage serves the real one, with
+// its digests in a release file of the packaged form, so a local run can install it.
+const modelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-peer-models-'));
+const served = await serveLocalAsrModelFolder(storage, MODEL_VERSION, writeModelFolder(path.join(modelDir, 'files')).directory);
+fs.writeFileSync(path.join(modelDir, 'local-asr-model.json'), JSON.stringify({ version: MODEL_VERSION, sha256: served.digests }));
 const platformSite = await startPlatformSite({ port: Number(process.env.OV_PEER_PLATFORM_SITE_PORT ?? 0) });
 platformSite.scenario.addAccount({ accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: '3601000000000001', liveStatus: 'live' });
 platformSite.scenario.addAccount({ accountId: '1000002', name: '第二家小店', products: demoProducts().slice(1) });
@@ -30,9 +40,14 @@ console.log(`[peers] 巨量百应替身已启动：127.0.0.1:${platformSite.port
 // The launcher reads where the platform site listens and the pin of its run-time key.
 const infoFile = process.env.OV_PEERS_INFO_FILE;
 if (infoFile) {
-  fs.writeFileSync(`${infoFile}.tmp`, JSON.stringify({ serverOrigin: server.origin, platformSitePort: platformSite.port, platformSiteSpkiPin: platformSite.identity.spkiPin }), { mode: 0o600 });
+  fs.writeFileSync(`${infoFile}.tmp`, JSON.stringify({ serverOrigin: server.origin, platformSitePort: platformSite.port, platformSiteSpkiPin: platformSite.identity.spkiPin, localAsrModelBaseUrl: served.baseUrl, localAsrModelReleaseDir: modelDir }), { mode: 0o600 });
   fs.renameSync(`${infoFile}.tmp`, infoFile);
 }
-const stop = () => { void Promise.all([server.close(), storage.close(), platformSite.close()]).then(() => process.exit(0)); };
+const stop = () => {
+  void Promise.all([server.close(), storage.close(), platformSite.close()]).then(() => {
+    fs.rmSync(modelDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

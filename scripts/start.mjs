@@ -42,6 +42,8 @@ if (!env.OV_SERVER_BASE_URL) {
   fs.rmSync(infoDir, { recursive: true, force: true });
   env.OV_PLATFORM_SITE_PORT = String(info.platformSitePort);
   env.OV_PLATFORM_SITE_SPKI_PIN = info.platformSiteSpkiPin;
+  env.OV_LOCAL_ASR_MODEL_BASE_URL = info.localAsrModelBaseUrl;
+  env.OV_LOCAL_ASR_MODEL_RELEASE_DIR = info.localAsrModelReleaseDir;
 }
 
 if (headless) console.log(`[start] 未检测到显示器：Chromium 以无界面模式运行。日志数据库：${path.join(userData, 'client.db')}`);

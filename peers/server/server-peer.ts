@@ -4,6 +4,7 @@ import { addRoomRoutes, type RoomsPeer } from './rooms/rooms-peer.js';
 import { addMaterialRoutes, type MaterialsPeer } from './materials/materials-peer.js';
 import { addLiveHistoryRoutes, type LiveHistoryPeer } from './live-history/live-history-peer.js';
 import { addLiveSessionQuotaRoute, type LiveSessionQuotaPeer } from './live-sessions/live-session-quota-peer.js';
+import { addLiveSessionRoutes, type LiveSessionsPeer } from './live-sessions/live-sessions-peer.js';
 import { addRecordingRoutes, type RecordingsPeer } from './recordings/recordings-peer.js';
 import { addSpeechAudioRoutes, type SpeechAudioPeer } from './speech-audio/speech-audio-peer.js';
 import { addSpeechRoutes, type SpeechPeer, type SpeechPeerOptions } from './speech/speech-peer.js';
@@ -26,6 +27,7 @@ export interface ServerPeer {
   readonly materials: MaterialsPeer;
   readonly liveHistory: LiveHistoryPeer;
   readonly liveSessionQuota: LiveSessionQuotaPeer;
+  readonly liveSessions: LiveSessionsPeer;
   close(): Promise<void>;
 }
 
@@ -47,10 +49,11 @@ export async function startServerPeer(options: ServerPeerOptions = {}): Promise<
   const liveHistory = addLiveHistoryRoutes(http, account);
   const liveSessionQuota = addLiveSessionQuotaRoute(http, account);
   const gateway = await attachGatewayPeer(http, { mode: 'bearer', ...options.gateway });
-  addGatewayTokenRoute(http, gateway, { authorize: account.authorize });
+  const liveSessions = addLiveSessionRoutes(http, account, { quota: liveSessionQuota, rooms, recordings, gateway });
+  addGatewayTokenRoute(http, gateway, { authorize: account.authorize, isOpen: (sessionId) => liveSessions.state.isRunning(sessionId) });
   const origin = await http.listen(options.port ?? 0);
   return {
-    http, origin, account, gateway, rooms, recordings, speechAudio, speech, materials, liveHistory, liveSessionQuota,
+    http, origin, account, gateway, rooms, recordings, speechAudio, speech, materials, liveHistory, liveSessionQuota, liveSessions,
     close: async () => { await gateway.close(); await http.close(); },
   };
 }

@@ -27,6 +27,8 @@ export type Fault =
   | { kind: 'status'; status: number; body?: string | object }
   | { kind: 'non_json'; status?: number }
   | { kind: 'delay'; ms: number }
+  /** Held until the test lets it go, then answered as usual. */
+  | { kind: 'gate'; until: Promise<unknown> }
   | { kind: 'hang' }
   | { kind: 'drop' }
   | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location: string }
@@ -121,6 +123,7 @@ export class HttpPeer {
       if (fault.kind === 'trickle') { trickle(res, fault.body ?? '{"items":[]}', fault.everyMs); return; }
       if (fault.kind === 'huge') { await sendHuge(res, fault.bytes, fault.contentLength !== false); return; }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+      if (fault.kind === 'gate') await fault.until;
     }
 
     const peerReq: PeerRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, params: found.params, cookies: parseCookies(req.headers.cookie), raw: req };

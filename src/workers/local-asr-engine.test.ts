@@ -1,7 +1,7 @@
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queuedSegmentsVad, writeModelFolder } from '#test/support/asr-fixtures';
 import { makeSpeechClip, silencePcm, speechClipToolsMissing, wavPcm } from '#test/support/speech-clips';
 import { titleWithSkipReason } from '#test/support/system-tools';
@@ -15,6 +15,8 @@ const FRAME = 640;
 
 let models: string;
 const root = mkdtempSync(join(tmpdir(), 'ov-asr-engine-'));
+// Model folders are large: a run must not leave them behind.
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 beforeAll(() => {
   models = writeModelFolder(join(root, 'models')).directory;

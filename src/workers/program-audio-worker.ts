@@ -4,6 +4,7 @@
  * misbehaving driver can only take this process down, never the main one.
  */
 import { connectToParent, type ParentPort } from '../host/node/child-processes.js';
+import { matchAudioDevice } from './audio-device-match.js';
 import { PROGRAM_AUDIO_CHANNELS, PROGRAM_AUDIO_FRAME_BYTES, PROGRAM_AUDIO_SAMPLE_RATE } from './audio-frame.js';
 import type { ProgramAudioWorkerEvent, ProgramAudioWorkerRequest } from './program-audio-messages.js';
 import { loadPortAudioBinding, PORT_AUDIO_SAMPLE_FORMAT_16BIT, type PortAudioStream } from './port-audio-binding.js';
@@ -40,16 +41,22 @@ class ProgramAudioWorker {
       return;
     }
     const binding = loaded.binding;
-    const wanted = endpointName.trim().toLowerCase();
     let stream: PortAudioStream;
     try {
-      // Every device is considered, whatever its channel counts: some drivers report 0 for
-      // inputs they can open all the same.
-      const device = binding.getDevices().find((d) => String(d.name).toLowerCase().includes(wanted));
-      if (!device) {
+      const devices = binding.getDevices();
+      // Input devices first; then every device, whatever its channel counts, since some
+      // drivers report 0 for inputs they can open all the same.
+      let match = matchAudioDevice(devices.filter((d) => Number(d.maxInputChannels) > 0), endpointName);
+      if (match.kind === 'not_found') match = matchAudioDevice(devices, endpointName);
+      if (match.kind === 'ambiguous') {
+        this.post({ type: 'error', code: 'program_audio_endpoint_ambiguous', message: `"${endpointName}" matches ${match.candidates.map((n) => `"${n}"`).join(', ')}` });
+        return;
+      }
+      if (match.kind === 'not_found') {
         this.post({ type: 'error', code: 'program_audio_endpoint_not_found', message: `no audio device name contains "${endpointName}"` });
         return;
       }
+      const device = match.device;
       stream = binding.create({
         inOptions: {
           deviceId: device.id,

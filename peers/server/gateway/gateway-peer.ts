@@ -118,6 +118,8 @@ export interface TokenRouteOptions {
   /** The account service's session check (cookie session and CSRF); refusals are sent as they are. */
   authorize: (req: PeerRequest) => { ok: true } | { ok: false; reply: PeerReply };
   basePath?: string;
+  /** When given, only sessions it calls open get a token; an ended one answers 404. */
+  isOpen?: (sessionId: string) => boolean;
 }
 
 interface IssuedToken { sessionId: string; used: boolean }
@@ -217,7 +219,7 @@ export function addGatewayTokenRoute(peer: HttpPeer, gateway: GatewayPeer, optio
     const auth = options.authorize(req);
     if (!auth.ok) return auth.reply;
     const { sessionId } = req.params;
-    if (!sessionId || !gateway.knowsSession(sessionId)) return { status: 404, body: { error: { code: 'live_session_not_found' } } };
+    if (!sessionId || !gateway.knowsSession(sessionId) || options.isOpen?.(sessionId) === false) return { status: 404, body: { error: { code: 'live_session_not_found' } } };
     return { status: 200, body: { gateway_token: gateway.issueToken(sessionId) } };
   });
 }

@@ -104,9 +104,12 @@ export class PartitionContexts {
       const dir = path.join(this.options.profileRoot(), profileFolderName(partition.slice('persist:'.length)));
       seedProfile(dir);
       const launch = this.options.launchOptions();
+      // The DevTools port that whole-application tests ask for is the application browser's:
+      // a profile browser given the same port fails to start its pages.
+      const args = (launch.args ?? []).filter((arg) => !arg.startsWith('--remote-debugging-port='));
       context = await this.options.chromium.launchPersistentContext(dir, {
         ...launch,
-        ...(this.options.appWindows ? { args: [...(launch.args ?? []), APP_LAUNCHER_ARG] } : {}),
+        args: this.options.appWindows ? [...args, APP_LAUNCHER_ARG] : args,
         locale: 'zh-CN',
         viewport: null,
         acceptDownloads: false,

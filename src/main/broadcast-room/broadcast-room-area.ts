@@ -6,6 +6,7 @@ import type { EngineArea } from '../engine/engine-area.js';
 import { PortAudioProgramAudioBackend } from '../engine/audio/port-audio-program-audio-backend.js';
 import path from 'node:path';
 import { RoomProductSync } from '../content/speech-sync/room-product-sync.js';
+import { defaultRoomSettings } from '../content/room-settings/room-settings.js';
 import { openBroadcastRoomWindow, type BroadcastRoomHandle, type BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import { BroadcastRoomWindows } from './broadcast-room-windows.js';
 import { applyLocalPlatformSite } from './local-platform-site.js';
@@ -18,6 +19,15 @@ import type { RoomSettings } from '../content/room-settings/room-settings.js';
 import { DeletedMainProductWatch } from './main-product-auto-return.js';
 import { ProductSnapshots } from './product-snapshots.js';
 import { withProductSnapshots } from './room-product-snapshots.js';
+import fs from 'node:fs';
+import { flushAssistantEventOutbox } from '../core/outbox/assistant-event-outbox.js';
+import { AudioCapture } from '../engine/audio/audio-capture.js';
+import { createAvatarFetch } from './avatar-fetch.js';
+import { startLiveSessionArea, stopLiveSessionsOnSignOut } from './live-session-area.js';
+import type { LiveSessionRunner } from './live-session-runner.js';
+import { registerPreflightChannel } from './preflight.js';
+import { RoomBinding, registerRoomBindingChannels } from './room-binding.js';
+import { roomWindowSide } from './session-room-window.js';
 
 /** What the room windows need to know of the application's own windows and lifecycle. */
 export interface BroadcastRoomAppState {
@@ -27,6 +37,7 @@ export interface BroadcastRoomAppState {
 
 export interface BroadcastRoomArea extends AreaCleanup {
   readonly broadcastRoomWindows: BroadcastRoomWindows;
+  readonly liveSessionRunner: LiveSessionRunner;
   /** Opens a room window with its content kept in step (the room channels call it). */
   openRoomWindow(options: BroadcastRoomWindowOptions): BroadcastRoomHandle;
   /** The current product list, its gateway reports and the product-action events. */
@@ -46,7 +57,7 @@ export interface BroadcastRoomArea extends AreaCleanup {
 export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, engine: EngineArea, content: ContentArea, appState: BroadcastRoomAppState): BroadcastRoomArea {
   const { host, mainScriptDir, env, clock, runtimeConfig } = context;
   const { log, makeAccountTransport, events } = core;
-  const { speechAudioSync, roomLocalState } = content;
+  const { speechAudioSync, roomLocalState, roomSettingsService, roomSettingsCache } = content;
 
   // A local run may point the platform's pages at its stand-in; switches must precede ready.
   applyLocalPlatformSite(host.app, env, runtimeConfig.environment, log);
@@ -98,21 +109,67 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
     makeBackend: (deviceName) => new PortAudioProgramAudioBackend({
       endpointName: deviceName, processes: host.processes, workerScript: path.join(mainScriptDir, '..', 'workers', 'program-audio-worker.js'), clock, log,
     }),
-    isLiveSessionActive: () => engine.activeSession.hasActive(),
+    // A start in progress is about to take the microphone too.
+    isLiveSessionActive: () => liveSessions.runner.isBusy(),
     log,
     clock,
   });
   registerMicrophonePreviewChannels(host.bridge, microphonePreview);
   registerLiveSessionQuotaChannel(host.bridge, { makeTransport: makeAccountTransport });
 
+  registerRoomBindingChannels(host.bridge, new RoomBinding({
+    account: core.account, makeTransport: makeAccountTransport, roomLocalState, openRoomWindow, windows: broadcastRoomWindows,
+    primaryWindow: appState.primaryWindow, speechAudioSync, roomProductSync, fetchAvatar: createAvatarFetch({ clock }), log,
+  }));
+  registerPreflightChannel(host.bridge, {
+    settings: () => core.settingsStore.get(),
+    listDevices: () => AudioCapture.listDevices(log),
+    fileExists: (file) => fs.existsSync(file),
+    installer: engine.localAsrModelInstaller,
+    recognition: engine.localAsrManager,
+    getRoomSettings: (roomId) => roomSettingsService.getRoomSettings(roomId),
+    listBasicSpeech: (roomId) => content.makeBasicSpeechService().list(roomId),
+    clock,
+  });
+
+  const liveSessions = startLiveSessionArea(host.bridge, {
+    log, clock,
+    settings: () => core.settingsStore.get(),
+    makeTransport: makeAccountTransport,
+    stopMicrophonePreview: () => microphonePreview.stop(),
+    basicSpeech: content.makeBasicSpeechService,
+    productSpeech: content.makeProductSpeechService,
+    capturedProducts: (roomId) => roomLocalState.get(roomId)?.products ?? [],
+    roomSettings: {
+      getRoomSettings: (roomId) => roomSettingsService.getRoomSettings(roomId),
+      cached: (roomId) => roomSettingsCache.cached(roomId) ?? defaultRoomSettings(),
+    },
+    modelInstaller: engine.localAsrModelInstaller,
+    recognition: engine.localAsrManager,
+    outbox: { enqueue: (event) => core.assistantEventOutbox.enqueue(event), flush: () => flushAssistantEventOutbox(core.assistantEventOutbox, log) },
+    attachPlayback: (page, handle) => engine.playbackEvents.attachSession(page, handle),
+    activeSession: engine.activeSession,
+    userDataPath: context.userDataPath,
+    workersDir: path.join(mainScriptDir, '..', 'workers'),
+    processes: host.processes,
+    environment: runtimeConfig.environment,
+    ...(core.startupCaCert === undefined ? {} : { caCert: core.startupCaCert }),
+    makeRoomSide: roomWindowSide(broadcastRoomWindows),
+  });
+  stopLiveSessionsOnSignOut(events, liveSessions.runner);
+  content.liveSessionSettings.reportProductActionTriggers = (settings) => liveSessions.runner.reportProductActionTriggers(settings);
+  content.liveSessionSettings.activeRoomSettingsListener = () => liveSessions.runner.activeRoomSettingsListener() ?? undefined;
+
   return {
-    broadcastRoomWindows, openRoomWindow, productSnapshots, pushRoomSettings, disableMainProductAutoReturn,
+    broadcastRoomWindows, openRoomWindow, liveSessionRunner: liveSessions.runner, productSnapshots, pushRoomSettings, disableMainProductAutoReturn,
     setSessionRoomSettingsListener: (listener) => { sessionRoomSettingsListener = listener; },
     // At once when the quit begins, before any other area's clean-up.
     quitSteps: [
       { name: 'close_room_windows', run: () => broadcastRoomWindows.closeBroadcastRoomWindows() },
       // A preview's microphone worker must not outlive the app.
       { name: 'stop_microphone_preview', run: () => microphonePreview.stop() },
+      // Then a start is cancelled and a running session stopped with client_exit.
+      ...liveSessions.quitSteps,
     ],
     closeSteps: [],
   };

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { AreaCleanup, AreaContext } from '../core/app/area.js';
 import type { CoreArea } from '../core/core-area.js';
 import { registerBasicSpeechChannels } from './basic-speech/basic-speech-channels.js';
-import { createBasicSpeechServiceFactory } from './basic-speech/basic-speech-service.js';
+import { createBasicSpeechServiceFactory, type BasicSpeechService } from './basic-speech/basic-speech-service.js';
+import type { RoomSettings } from '../../shared/ov-api.js';
 import { LiveHistoryAudioProxy } from './live-history/live-history-audio-proxy.js';
 import { registerLiveHistoryChannels } from './live-history/live-history-channels.js';
 import { productMaterialServiceFactory, registerProductMaterialChannels } from './materials/product-material-channels.js';
@@ -25,6 +26,15 @@ export interface ContentArea extends AreaCleanup {
   readonly speechAudioSync: SpeechAudioSync;
   /** A new product-speech service on the current account transport, per call. */
   readonly makeProductSpeechService: () => ProductSpeechService;
+  readonly makeBasicSpeechService: () => BasicSpeechService;
+  readonly roomSettingsCache: RoomSettingsCache;
+  /** Where a saved room-settings record reaches a running live session; the live session fills it. */
+  readonly liveSessionSettings: LiveSessionSettingsHooks;
+}
+
+export interface LiveSessionSettingsHooks {
+  reportProductActionTriggers?: (settings: RoomSettings) => void;
+  activeRoomSettingsListener?: () => ((roomId: string, settings: RoomSettings) => void) | undefined;
 }
 
 /**
@@ -47,7 +57,12 @@ export function startContentArea(context: AreaContext, core: CoreArea): ContentA
   events.on('signingOut', () => speechAudioSync.stopAllRoomSpeechAudioSync());
 
   const roomSettingsCache = new RoomSettingsCache({ userDataPath, log, clock });
-  const roomSettingsService = new RoomSettingsService({ cache: roomSettingsCache, makeTransport, log });
+  const liveSessionSettings: LiveSessionSettingsHooks = {};
+  const roomSettingsService = new RoomSettingsService({
+    cache: roomSettingsCache, makeTransport, log,
+    reportProductActionTriggers: (settings) => liveSessionSettings.reportProductActionTriggers?.(settings),
+    activeRoomSettingsListener: () => liveSessionSettings.activeRoomSettingsListener?.(),
+  });
 
   registerRoomSettingsChannels(host.bridge, roomSettingsService);
   registerLiveHistoryChannels(host.bridge, { makeTransport, audioProxy: liveHistoryAudioProxy });
@@ -64,7 +79,7 @@ export function startContentArea(context: AreaContext, core: CoreArea): ContentA
   registerBroadcastRoomChannels(host.bridge, { makeTransport, roomLocalState, log, clock });
 
   return {
-    roomLocalState, roomSettingsService, speechAudioSync, makeProductSpeechService,
+    roomLocalState, roomSettingsService, speechAudioSync, makeProductSpeechService, makeBasicSpeechService, roomSettingsCache, liveSessionSettings,
     // Clip passes write into the user-data folder, so the quit waits for them before the stores close.
     quitSteps: [{ name: 'speech_audio_sync_stop', run: () => speechAudioSync.close() }],
     closeSteps: [() => void liveHistoryAudioProxy.close()],

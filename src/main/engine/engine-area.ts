@@ -4,7 +4,8 @@ import type { CoreArea } from '../core/core-area.js';
 import { speechAudioDirectory } from '../content/speech-audio/speech-audio-cache.js';
 import { registerLocalAsrModelChannels } from './asr/local-asr-model-channels.js';
 import { LocalAsrModelInstaller } from './asr/local-asr-model-installer.js';
-import { readLocalAsrModelDigests } from './asr/local-asr-model-release.js';
+import { localAsrModelRelease } from './asr/local-asr-model-release.js';
+import type { LocalAsrModelInstaller as ModelInstaller } from './asr/local-asr-model-installer.js';
 import { LocalAsrManager } from './asr/local-asr-manager.js';
 import { registerAudioDeviceChannels } from './audio/audio-device-channels.js';
 import { registerAudioOutputTestChannel } from './playback/audio-output-test-channel.js';
@@ -14,6 +15,7 @@ import { ActiveSessionResources } from './session/active-session-resources.js';
 
 export interface EngineArea extends AreaCleanup {
   readonly localAsrManager: LocalAsrManager;
+  readonly localAsrModelInstaller: ModelInstaller;
   /** The running live session's controller, while there is one. */
   readonly activeSession: ActiveSessionResources;
   readonly playbackEvents: PlaybackEventRouter;
@@ -32,7 +34,7 @@ export function startEngineArea(context: AreaContext, core: CoreArea): EngineAre
 
   const localAsrManager = new LocalAsrManager({ log, processes: host.processes, workerScript: path.join(context.mainScriptDir, '..', 'workers', 'local-asr-worker.js'), clock });
   const localAsrModelInstaller = new LocalAsrModelInstaller({
-    rootDirectory: path.join(userDataPath, 'models', 'asr'), log, expectedHashes: readLocalAsrModelDigests(host.app.resourcesPath), clock,
+    rootDirectory: path.join(userDataPath, 'models', 'asr'), log, ...localAsrModelRelease(context.runtimeConfig.environment, context.env, host.app.resourcesPath), clock,
   });
   const activeSession = new ActiveSessionResources();
   const playbackEvents = new PlaybackEventRouter({ log, clock });
@@ -50,7 +52,7 @@ export function startEngineArea(context: AreaContext, core: CoreArea): EngineAre
   registerLocalAsrModelChannels(host.bridge, { installer: localAsrModelInstaller, recognition: localAsrManager, log });
 
   return {
-    localAsrManager, activeSession, playbackEvents, recoverInterruptedRecordings,
+    localAsrManager, localAsrModelInstaller, activeSession, playbackEvents, recoverInterruptedRecordings,
     // The recovery writes into the user-data folder, so the quit waits for it before the stores close.
     quitSteps: [
       { name: 'recording_recovery_stop', run: () => recoverInterruptedRecordings.stop() },

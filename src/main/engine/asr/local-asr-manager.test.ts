@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SENSE_VOICE_MIN_BYTES, writeModelFolder } from '#test/support/asr-fixtures';
 import { ManualClock, flushMicrotasks } from '#test/support/manual-clock';
 import { makeSpeechClip, silencePcm, speechClipToolsMissing, wavPcm } from '#test/support/speech-clips';
@@ -15,6 +15,8 @@ import { LogRecorder } from '#test/support/log-recorder';
 
 const WORKER = fileURLToPath(new URL('../../../workers/local-asr-worker.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'ov-asr-manager-'));
+// Model folders are large: a run must not leave them behind.
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 let models: string;
 
 beforeAll(() => {

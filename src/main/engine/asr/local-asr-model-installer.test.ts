@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,8 @@ import { isInstalled, LocalAsrModelInstaller, readableError, type LocalAsrModelS
 import { localAsrModelSources, MODEL_VERSION, readLocalAsrModelDigests } from './local-asr-model-release.js';
 
 const base = mkdtempSync(join(tmpdir(), 'ov-asr-install-'));
+// Model folders are large: a run must not leave them behind.
+afterAll(() => rmSync(base, { recursive: true, force: true }));
 const sourceFolder = join(base, 'published');
 let peer: StoragePeer;
 let served: ServedLocalAsrModels;

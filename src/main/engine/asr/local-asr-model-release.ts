@@ -50,3 +50,21 @@ export function readLocalAsrModelDigests(resourcesPath: string): LocalAsrModelDi
   }
   return out;
 }
+
+/**
+ * Where the model set comes from and what its files must hash to. A local run may name its
+ * own storage (`OV_LOCAL_ASR_MODEL_BASE_URL`) and release folder (`OV_LOCAL_ASR_MODEL_RELEASE_DIR`,
+ * holding a release file of the packaged form); any other environment uses the published ones.
+ */
+export function localAsrModelRelease(environment: string, env: Readonly<Record<string, string | undefined>>, resourcesPath: string): {
+  expectedHashes: LocalAsrModelDigests;
+  sources: Record<LocalAsrModelFileName, string[]>;
+} {
+  const local = environment === 'local';
+  const releaseDir = local ? env.OV_LOCAL_ASR_MODEL_RELEASE_DIR : undefined;
+  const baseUrl = local ? env.OV_LOCAL_ASR_MODEL_BASE_URL : undefined;
+  return {
+    expectedHashes: readLocalAsrModelDigests(releaseDir || resourcesPath),
+    sources: localAsrModelSources(baseUrl || LOCAL_ASR_MODEL_BASE_URL),
+  };
+}

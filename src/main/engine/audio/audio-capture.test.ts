@@ -1,13 +1,15 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '#test/support/manual-clock';
 import { AudioCapture } from './audio-capture.js';
 import type { PortAudioBinding, PortAudioLoader } from './port-audio-loader.js';
 import { LogRecorder } from '#test/support/log-recorder';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-audio-file-'));
+// Test files go with the run: repeated runs must not fill the disk.
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function file(name: string, bytes: Buffer): string {
   const p = join(dir, name);
   writeFileSync(p, bytes);

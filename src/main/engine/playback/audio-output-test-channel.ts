@@ -35,10 +35,17 @@ function testTarget(windows: readonly HostWindow[]): HostWindow | undefined {
 /** Answers `ov:audio-output-test`: plays the first cached clip in a page of ours. */
 export function registerAudioOutputTestChannel(host: Pick<PageBridgeHost, 'handle'>, deps: AudioOutputTestDeps): void {
   const coordinator = new AudioOutputTestCoordinator({ timeoutMs: deps.timeoutMs, clock: deps.clock });
-  channelBridge(host).handle(IPC_AUDIO_OUTPUT_TEST, async () => {
-    const result = await runAudioOutputTest(deps, coordinator);
-    deps.log(result.passed ? 'info' : 'warn', 'audio_output_test_completed', { ...result });
-    return result;
+  // A second request while a test runs gets that test's result: a new play would only cut
+  // the first short and fail it with nothing learnt.
+  let running: Promise<AudioOutputTestResult> | null = null;
+  channelBridge(host).handle(IPC_AUDIO_OUTPUT_TEST, () => {
+    if (running) return running;
+    const test = running = (async () => {
+      const result = await runAudioOutputTest(deps, coordinator);
+      deps.log(result.passed ? 'info' : 'warn', 'audio_output_test_completed', { ...result });
+      return result;
+    })().finally(() => { if (running === test) running = null; });
+    return test;
   });
 }
 

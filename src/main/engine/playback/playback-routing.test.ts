@@ -182,6 +182,24 @@ describe('ov:audio-output-test', () => {
     expect(settled).toEqual({ passed: false, applicationPlayback: false, message: TIMED_OUT });
   });
 
+  it('joins a second request to the test that runs: one play, one log line, the same result', async () => {
+    fs.writeFileSync(path.join(audioDir, 'a.wav'), wavFile({ samples: [1] }));
+    const { page } = bridgedWindow();
+    const first = page.invoke('ov:audio-output-test');
+    const second = page.invoke('ov:audio-output-test');
+    await flushMicrotasks();
+    const [play] = page.pushesOf('ov:audio:play').map(([c]) => c as unknown as AudioPlayCommand);
+    page.notify('ov:audio:playback-event', report({ requestId: play!.requestId, audioId: play!.audioId, phase: 'started' }));
+    expect(await first).toMatchObject({ passed: true });
+    expect(await second).toEqual(await first);
+    expect(page.pushesOf('ov:audio:play')).toHaveLength(1);
+    expect(logs.of('audio_output_test_completed')).toHaveLength(1);
+    // Once it has ended, a new request runs a new test.
+    void page.invoke('ov:audio-output-test');
+    await flushMicrotasks();
+    expect(page.pushesOf('ov:audio:play')).toHaveLength(2);
+  });
+
   it('answers without a window, without a cached clip, and refuses during a live session', async () => {
     const caller = host.createView({ bridge: true }).page as FakePage;
     expect(await caller.invoke('ov:audio-output-test')).toEqual({ passed: false, applicationPlayback: false, message: '客户端窗口尚未就绪。' });

@@ -1,0 +1,187 @@
+import path from 'node:path';
+import { Agent } from 'undici';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addRoomRoutes, type RoomsPeer } from '../../../peers/server/rooms/rooms-peer.js';
+import { HttpPeer } from '../../../peers/shared/http-peer.js';
+import { makeTestCertificates } from '../../../peers/server/account/test-certificates.js';
+import { ManualClock, flushMicrotasks } from '../../../test/support/manual-clock.js';
+import { FakeHost } from '../../host/fake/fake-host.js';
+import type { HostWindow } from '../../host/types.js';
+import { startAccountFixture, type AccountFixture } from '#test/support/account-fixture';
+import type { BroadcastRoomProduct } from '../content/rooms/broadcast-rooms-client.js';
+import { RoomLocalStateStore } from '../content/rooms/room-local-state-store.js';
+import { createAvatarFetch, isPublicAddress } from './avatar-fetch.js';
+import type { BroadcastRoomHandle, BroadcastRoomWindowOptions } from './broadcast-room-window.js';
+import { RoomBinding, trimRoomName } from './room-binding.js';
+import type { AcceptedBuyinAccount } from './platform-page-session.js';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PRODUCTS = [{ platform_product_id: '9001', promotion_id: 'p', name: '杯', image_url: '', price_fen: 1, stock: 1, status: 'on' }] as BroadcastRoomProduct[];
+
+let fx: AccountFixture;
+let rooms: RoomsPeer;
+let host: FakeHost;
+let main: HostWindow;
+let opened: { options: BroadcastRoomWindowOptions; identity: unknown[]; window: HostWindow }[];
+let calls: string[];
+let signedIn: string;
+let binding: RoomBinding;
+let fetched: string[];
+
+beforeEach(async () => {
+  fx = await startAccountFixture();
+  rooms = addRoomRoutes(fx.peer, fx.account);
+  await fx.signIn();
+  host = new FakeHost();
+  main = host.createWindow({ width: 800, height: 600 });
+  main.show();
+  opened = [];
+  calls = [];
+  fetched = [];
+  signedIn = fx.user.userId;
+  const store = new RoomLocalStateStore(path.join(fx.dir, 'broadcast-room-state.json'));
+  binding = new RoomBinding({
+    account: { get currentAccountUserID() { return signedIn; } },
+    makeTransport: fx.makeTransport,
+    roomLocalState: store,
+    openRoomWindow: (options) => {
+      const window = host.createWindow({ width: 1280, height: 820 });
+      const entry = { options, identity: [] as unknown[], window };
+      opened.push(entry);
+      window.on('closed', () => options.onClosed?.());
+      return { window, setRoomIdentity: (room: unknown) => entry.identity.push(room), close: () => window.close() } as unknown as BroadcastRoomHandle;
+    },
+    windows: {
+      closeBroadcastRoomWindows: () => { calls.push('close_all'); for (const o of opened) if (!o.window.isDestroyed()) o.window.close(); },
+      restorePrimaryWindow: () => { calls.push('restore'); main.show(); },
+    },
+    primaryWindow: () => main,
+    speechAudioSync: {
+      startRoomSpeechAudioSync: (roomId, products) => { calls.push(`sync_start ${roomId === rooms.state.rooms.keys().next().value} ${products.length}`); },
+      scheduleRoomSpeechAudioSync: () => { calls.push('sync_schedule'); },
+      stopRoomSpeechAudioSync: () => { calls.push('sync_stop'); },
+      serverProductsForRoom: async () => null,
+    },
+    roomProductSync: { syncRoomProducts: async (_id, name, products) => { calls.push(`products ${name} ${products.length}`); } },
+    fetchAvatar: async (source) => { fetched.push(source); return null; },
+    log: (_level, event) => { calls.push(`log ${event}`); },
+  });
+});
+afterEach(async () => { await fx.close(); });
+
+// The binding checks what it is given again, so tests also hand it values no page session would.
+const account = (index: number, value: unknown) => opened[index]!.options.onAccountChange!(value as AcceptedBuyinAccount);
+
+describe('creating a room by signing in to the platform', () => {
+  it('makes one room named after the platform account, with its avatar, once the account is known', async () => {
+    const answer = binding.create();
+    expect(main.isVisible()).toBe(false);
+    expect(opened[0]!.options).toMatchObject({ startAtLogin: true, partition: expect.stringMatching(/^persist:live-buyin-/) });
+    opened[0]!.options.onProductsChange!(PRODUCTS);
+    // Two accounts reported at once still make one room.
+    account(0, { id: 'b-1', name: `  ${'山'.repeat(30)} `, avatarSource: PNG });
+    account(0, { id: 'b-1', name: `  ${'山'.repeat(30)} `, avatarSource: PNG });
+    const room = await answer;
+    expect(room).toEqual({ room_id: expect.any(String), name: '山'.repeat(20), created_at: expect.any(String) });
+    await expect.poll(() => rooms.state.rooms.get(room!.room_id)?.avatar?.contentType).toBe('image/png');
+    await flushMicrotasks();
+    expect(rooms.state.rooms.size).toBe(1);
+    expect(opened[0]!.identity).toEqual([{ roomId: room!.room_id, name: '山'.repeat(20) }]);
+    expect(calls).toEqual(expect.arrayContaining([`products ${'山'.repeat(20)} 1`, 'sync_start true 1']));
+    expect(fetched).toEqual([]);
+    // A new creation may start while the first window stays open.
+    void binding.create();
+    expect(opened).toHaveLength(2);
+  });
+
+  it('answers null and makes nothing when the window closes first, and the main window comes back', async () => {
+    const answer = binding.create();
+    opened[0]!.window.close();
+    expect(await answer).toBeNull();
+    expect(rooms.state.rooms.size).toBe(0);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a second creation while one waits', async () => { void binding.create(); return binding.create(); }, 'broadcast_room_binding_in_progress'],
+    ['a creation signed out', async () => { signedIn = ''; return binding.create(); }, 'account_session_unavailable'],
+  ])('refuses %s', async (_name, run, code) => {
+    await expect(run()).rejects.toThrow(code);
+  });
+
+  it('keeps waiting when the name trims to nothing, and renames the room for a later different account', async () => {
+    const answer = binding.create();
+    account(0, { id: 'b-0', name: '   ' });
+    await flushMicrotasks(20);
+    expect(calls).toContain('log room_create_after_buyin_login_failed');
+    account(0, { id: 'b-1', name: '一号' });
+    const room = await answer;
+    account(0, { id: 'b-2', name: '二号', avatarSource: 'https://cdn.invalid/a.png' });
+    await expect.poll(() => rooms.state.rooms.get(room!.room_id)?.name).toBe('二号');
+    await expect.poll(() => fetched).toEqual(['https://cdn.invalid/a.png']);
+  });
+});
+
+describe('opening a room', () => {
+  it.each<[string, unknown, string]>([
+    ['a malformed id', '123', 'invalid_broadcast_room_id'],
+    ['a room of nobody', '3f1c2b9e-5d4a-4c3b-9a8f-1e2d3c4b5a69', 'broadcast_room_not_found'],
+  ])('refuses %s before touching any window', async (_name, roomId, code) => {
+    void binding.create();
+    await expect(binding.open(roomId)).rejects.toThrow(code);
+    expect(calls).not.toContain('close_all');
+  });
+
+  it('closes the other room windows and opens this one with its name, login and products', async () => {
+    const { roomId } = rooms.state.addRoom({ organizationId: fx.user.organizationId, name: '二号间' });
+    void binding.create();
+    await binding.open(roomId);
+    expect(opened[0]!.window.isDestroyed()).toBe(true);
+    expect(opened[1]!.options).toMatchObject({ roomId, name: '二号间', accountName: '二号间', authenticated: false, products: [] });
+    expect(main.isVisible()).toBe(false);
+  });
+});
+
+describe('the avatar fetch', () => {
+  it.each<[string, boolean]>([
+    ['93.184.216.34', true], ['127.0.0.1', false], ['10.1.2.3', false], ['172.20.0.1', false], ['192.168.1.1', false],
+    ['169.254.169.254', false], ['100.64.0.1', false], ['0.0.0.0', false], ['::1', false], ['fe80::1', false], ['fd00::1', false],
+    ['::ffff:127.0.0.1', false], ['2606:4700::1111', true],
+  ])('takes %s as public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['plain http', 'http://93.184.216.34/a.png'],
+    ['a loopback address', 'https://127.0.0.1/a.png'],
+    ['this machine by name', 'https://localhost/a.png'],
+    ['a private address', 'https://[fd00::1]/a.png'],
+  ])('refuses %s without a request', async (_name, source) => {
+    expect(await createAvatarFetch({ clock: new ManualClock() })(source)).toBeNull();
+  });
+
+  it('takes an image within 5 MiB over https, refuses other types, big bodies and a redirect to plain http', async () => {
+    const { issued } = makeTestCertificates();
+    const peer = new HttpPeer({ tls: { key: issued.key, cert: issued.cert } });
+    peer.route('GET', '/a.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.from('png!') }));
+    peer.route('GET', '/page', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }));
+    peer.route('GET', '/big.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.alloc(5 * 1024 * 1024 + 1) }));
+    peer.route('GET', '/away', () => ({ status: 302, headers: { location: 'http://93.184.216.34/a.png' } }));
+    const origin = await peer.listen();
+    try {
+      // Loopback stands in for a public host here.
+      const fetchAvatar = createAvatarFetch({ clock: new ManualClock(), dispatcher: new Agent({ connect: { ca: issued.caCert } }), allowAddress: () => true });
+      const image = await fetchAvatar(`${origin}/a.png`);
+      expect([image?.type, Buffer.from(await image!.arrayBuffer()).toString()]).toEqual(['image/png', 'png!']);
+      for (const p of ['/page', '/big.png', '/away']) expect([p, await fetchAvatar(`${origin}${p}`)]).toEqual([p, null]);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('room names', () => {
+  it.each([['  一号直播间  ', '一号直播间'], ['😀'.repeat(25), '😀'.repeat(20)]])('%s becomes %s', (input, expected) => {
+    expect(trimRoomName(input)).toBe(expected);
+  });
+});
