@@ -9,7 +9,8 @@ import { SettingsPanel } from '../../src/renderer/room/workspace/SettingsPanel.j
 import {
   AssistantFrequency, NumberRow, RangeRow, RoomMicrophoneSelection, ToggleRow, VoiceSelection,
 } from '../../src/renderer/room/workspace/settings/index.js';
-import type { AssistantFrequencyMode, VoiceOption } from '../../src/shared/ov-api.js';
+import { ProductList, ProductMaterialContent } from '../../src/renderer/room/workspace/index.js';
+import type { AssistantFrequencyMode, BroadcastRoomPanelState, PanelProduct, VoiceOption } from '../../src/shared/ov-api.js';
 import './fixtures.css';
 
 type Props = Record<string, unknown>;
@@ -148,6 +149,11 @@ const FIXTURES: Record<string, Fixture> = {
       systemMicrophoneName={(p.systemName as string) ?? ''} previewDeviceName={(p.preview as string) ?? ''}
       onChange={(name) => { record('onChange')(name); if (p.follow !== false) set({ selected: name }); }} onRefresh={record('onRefresh')}
     />
+  ),
+  // Room workspace views: `shown: false` takes the view away.
+  productList: ({ p }) => p.shown === false ? null : <ProductList state={p.state as BroadcastRoomPanelState} active={p.active !== false} />,
+  materialContent: ({ p }) => p.shown === false ? null : (
+    <div className="product-material-dialog" style={{ width: 680 }}><ProductMaterialContent roomId={(p.roomId as string) ?? ''} product={p.product as PanelProduct} /></div>
   ),
   settingsPanel: ({ p }) => <SettingsPanel title={p.title as string | undefined}><p>设置内容</p></SettingsPanel>,
 };

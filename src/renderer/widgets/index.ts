@@ -1,6 +1,6 @@
 import './widgets.css';
 
-export { paginationItems, type PageItem } from './pagination-items.js';
+export { pageCount, paginationItems, type PageItem } from './pagination-items.js';
 export { PaginationControls, type PaginationControlsProps } from './PaginationControls.js';
 export { SearchField, type SearchFieldProps } from './SearchField.js';
 export { formatAudioTime, usableDuration } from './audio-time.js';

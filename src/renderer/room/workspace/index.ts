@@ -1,0 +1,3 @@
+// The room workspace's views that the configuration overlay hosts.
+export { ProductList, type ProductListProps } from './products/ProductList.js';
+export { ProductMaterialContent, type ProductMaterialContentProps } from './materials/ProductMaterialContent.js';
