@@ -9,7 +9,7 @@ import { SettingsPanel } from '../../src/renderer/room/workspace/SettingsPanel.j
 import {
   AssistantFrequency, NumberRow, RangeRow, RoomMicrophoneSelection, ToggleRow, VoiceSelection,
 } from '../../src/renderer/room/workspace/settings/index.js';
-import { ProductList, ProductMaterialContent } from '../../src/renderer/room/workspace/index.js';
+import { BasicSpeechSettings, ProductList, ProductMaterialContent } from '../../src/renderer/room/workspace/index.js';
 import type { AssistantFrequencyMode, BroadcastRoomPanelState, PanelProduct, VoiceOption } from '../../src/shared/ov-api.js';
 import './fixtures.css';
 
@@ -154,6 +154,9 @@ const FIXTURES: Record<string, Fixture> = {
   productList: ({ p }) => p.shown === false ? null : <ProductList state={p.state as BroadcastRoomPanelState} active={p.active !== false} />,
   materialContent: ({ p }) => p.shown === false ? null : (
     <div className="product-material-dialog" style={{ width: 680 }}><ProductMaterialContent roomId={(p.roomId as string) ?? ''} product={p.product as PanelProduct} /></div>
+  ),
+  basicSpeech: ({ p }) => p.shown === false ? null : (
+    <div style={{ maxWidth: 900 }}><BasicSpeechSettings roomId={(p.roomId as string) ?? ''} products={p.products as PanelProduct[] | undefined} /></div>
   ),
   settingsPanel: ({ p }) => <SettingsPanel title={p.title as string | undefined}><p>设置内容</p></SettingsPanel>,
 };
