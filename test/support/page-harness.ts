@@ -110,7 +110,7 @@ type FixtureWindow = { fixture: FixtureControl };
 
 /** Opens the test-only page with one component fixture mounted with these props. */
 export function openFixture(harness: PageHarness, name: string, props: Record<string, unknown> = {}, options: OpenOptions = {}) {
-  return harness.open({ ...options, pages: 'test', query: `?fixture=${encodeURIComponent(name)}`, initScripts: [`window.__fixtureProps = ${JSON.stringify(props)};`] });
+  return harness.open({ ...options, pages: 'test', query: `?fixture=${encodeURIComponent(name)}`, initScripts: [`window.__fixtureProps = ${JSON.stringify(props)};`, ...(options.initScripts ?? [])] });
 }
 
 /** The fixture's recorded callbacks, each as its name and arguments. */
