@@ -1,4 +1,5 @@
 import type { BroadcastRoomPanelState } from '../../../../shared/ov-api.js';
+import { ProductList } from '../../workspace/index.js';
 
 export interface ProductsTabProps {
   /** The held panel state; its products are the list to show. */
@@ -8,11 +9,6 @@ export interface ProductsTabProps {
 }
 
 /** The products page of the overlay: the platform's products with their manual actions. */
-export function ProductsTab(_props: ProductsTabProps) {
-  return (
-    <div className="configuration-placeholder">
-      <h2 className="configuration-placeholder__title">商品</h2>
-      <p>商品列表将在后续版本中提供。</p>
-    </div>
-  );
+export function ProductsTab({ state, active }: ProductsTabProps) {
+  return <ProductList state={state} active={active} />;
 }

@@ -1,4 +1,5 @@
 import type { ManualProductAction, PanelProduct } from '../../../../shared/ov-api.js';
+import { matchesSearch, productSearchKey } from '../product-display.js';
 
 export const PRODUCT_PAGE_SIZE = 12;
 export type ProductStatusFilter = 'all' | 'listed' | 'unlisted';
@@ -10,13 +11,11 @@ export const isPreheating = (product: PanelProduct): boolean => !isUnlisted(prod
 
 /** The products passing the filter and containing the trimmed, lower-cased search in name, product id or promotion id; list order kept. */
 export function filterProducts(products: readonly PanelProduct[], search: string, filter: ProductStatusFilter): PanelProduct[] {
-  const key = search.trim().toLocaleLowerCase('zh-CN');
+  const key = productSearchKey(search);
   return products.filter((product) => {
     if (filter === 'listed' && isUnlisted(product)) return false;
     if (filter === 'unlisted' && !isUnlisted(product)) return false;
-    if (!key) return true;
-    return [product.name, product.platform_product_id, product.promotion_id]
-      .some((text) => typeof text === 'string' && text.toLocaleLowerCase('zh-CN').includes(key));
+    return matchesSearch(key, product.name, product.platform_product_id, product.promotion_id);
   });
 }
 

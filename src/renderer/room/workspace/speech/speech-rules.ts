@@ -1,4 +1,5 @@
 import type { AudioVariant, BasicSpeechItem, BasicSpeechTrigger, PanelProduct } from '../../../../shared/ov-api.js';
+import { matchesSearch, productSearchKey } from '../product-display.js';
 
 export const SPEECH_PAGE_SIZE = 6;
 export const EMOTIONS = ['natural', 'confident', 'urgent'] as const;
@@ -59,8 +60,8 @@ export function matchingEntries<T>(entries: readonly T[], query: string, textOf:
 
 /** Products whose name or platform id holds the trimmed, lower-cased search. */
 export const matchingProducts = (products: readonly PanelProduct[], query: string): PanelProduct[] => {
-  const key = query.trim().toLowerCase();
-  return key ? products.filter((p) => p.name.toLowerCase().includes(key) || p.platform_product_id.toLowerCase().includes(key)) : [...products];
+  const key = productSearchKey(query);
+  return products.filter((p) => matchesSearch(key, p.name, p.platform_product_id));
 };
 
 /** The playable clip of a voice and emotion, the first in the line's order. */

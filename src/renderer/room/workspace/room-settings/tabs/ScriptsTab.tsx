@@ -1,4 +1,5 @@
 import type { PanelProduct } from '../../../../../shared/ov-api.js';
+import { BasicSpeechSettings } from '../../speech/BasicSpeechSettings.js';
 
 export interface ScriptsTabProps {
   roomId: string;
@@ -6,11 +7,6 @@ export interface ScriptsTabProps {
 }
 
 /** The room's speech library: it loads and saves the library itself, not through the dialog's record. */
-export function ScriptsTab(_props: ScriptsTabProps) {
-  return (
-    <div className="configuration-placeholder">
-      <h2 className="configuration-placeholder__title">话术配置</h2>
-      <p>话术库将在后续版本中提供。</p>
-    </div>
-  );
+export function ScriptsTab({ roomId, products }: ScriptsTabProps) {
+  return <BasicSpeechSettings roomId={roomId} products={products} />;
 }
