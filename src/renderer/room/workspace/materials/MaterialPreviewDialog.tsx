@@ -2,6 +2,7 @@ import { useEffect, useId, useRef } from 'react';
 import { CloseOutlined, DialogBackdrop } from '../../../kit/index.js';
 import type { ProductMaterialItem } from '../../../../shared/ov-api.js';
 import { formatFileSize, materialPreviewKind } from './material-rules.js';
+import { useWindowEscape } from '../use-window-escape.js';
 
 export interface MaterialPreviewDialogProps {
   item: ProductMaterialItem;
@@ -18,13 +19,7 @@ export function MaterialPreviewDialog({ item, content, loading, error, onClose, 
   const headingId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => { closeButton.current?.focus(); }, []);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => { if (event.key === 'Escape') latestClose.current(); };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  useWindowEscape(onClose);
 
   let body;
   if (loading) body = <p className="material-preview__note" role="status">正在加载预览…</p>;

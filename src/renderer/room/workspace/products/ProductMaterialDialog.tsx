@@ -3,6 +3,7 @@ import { CloseOutlined, DialogBackdrop } from '../../../kit/index.js';
 import type { PanelProduct } from '../../../../shared/ov-api.js';
 import { ProductMaterialContent } from '../materials/ProductMaterialContent.js';
 import { ProductPicture } from './ProductCard.js';
+import { useWindowEscape } from '../use-window-escape.js';
 
 export interface ProductMaterialDialogProps {
   roomId: string;
@@ -18,16 +19,7 @@ export function ProductMaterialDialog({ roomId, product, onClose }: ProductMater
   const headingId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => { closeButton.current?.focus(); }, []);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  useEffect(() => {
-    // Captured on the window, ahead of the dialogs above it, so they still count as open.
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !document.querySelector(OVER_THIS)) latestClose.current();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, []);
+  useWindowEscape(onClose, OVER_THIS);
   return (
     <DialogBackdrop className="product-material-dialog-backdrop" onClose={onClose}>
       <section className="product-material-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId}>
