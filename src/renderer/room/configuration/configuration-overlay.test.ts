@@ -5,7 +5,7 @@ import { configurationStandIn, openConfiguration, panelState, roomSettings, T0 }
 import { accessibilityViolations, PageHarness, saveScreenshot } from '#test/support/page-harness';
 
 const TABS = ['商品', '助播配置', '话术配置', '弹链接配置', '预热与开价', '声控上下架', '麦克风设置'];
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').innerText();
+const selectedTab = (page: Page) => page.getByRole('tablist', { name: '助播配置' }).locator('[role="tab"][aria-selected="true"]').innerText();
 
 describe.skipIf(!findChromium())('configuration overlay in Chromium', () => {
   let harness: PageHarness;

@@ -276,7 +276,7 @@ describe.skipIf(!findChromium())('room settings dialog in Chromium', () => {
     const standIn = configurationStandIn(panelState({ products, settings_page: undefined }), stored);
     const page = await openConfiguration(harness, standIn, { clock: null, reducedMotion: true });
     await page.getByRole('tab', { name: tab }).click();
-    await page.locator('#broadcast-room-panel-content').getByText(tab === '话术配置' ? '话术库' : tab, { exact: tab !== '话术配置' }).first().waitFor();
+    await page.locator('#broadcast-room-panel-content').getByText(tab === '话术配置' ? '还没有话术' : tab, { exact: true }).first().waitFor();
     if (name !== 'scripts') await page.locator('.settings-skeleton').waitFor({ state: 'detached' });
     expect(await accessibilityViolations(page)).toEqual([]);
     await saveScreenshot(page, `room-settings-${name}`);
