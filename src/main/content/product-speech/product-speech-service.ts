@@ -2,7 +2,7 @@ import path from 'node:path';
 import { isRecord } from '../../../shared/guards.js';
 import { pathSegment, type AccountTransport } from '../../core/account/account-transport.js';
 import { noopLog, type LogFn } from '../../core/log/log-fn.js';
-import { COOLDOWN_MAX_SECONDS, TIMING_DELAY_MAX_SECONDS, type TimingMode, type VoiceOption } from '../basic-speech/basic-speech-library.js';
+import { COOLDOWN_MAX_SECONDS, TIMING_DELAY_MAX_SECONDS, type BasicSpeechItem, type TimingMode, type VoiceOption } from '../basic-speech/basic-speech-library.js';
 import { RoomSerialQueue } from '../room-serial-queue.js';
 import { bothInOrder, getJson, itemsOf, putJson, postJson, readSpeechTexts, readSpeechTriggers, readVoiceOptions, type SpeechTextRecord } from '../basic-speech/speech-records.js';
 import { readRoomClientConfig, writeRoomClientConfig } from '../client-config/room-client-config.js';
@@ -22,22 +22,11 @@ export interface ResolvedProduct {
   name: string;
 }
 
-export interface ProductSpeechItem {
+/** A bound product's speech line: a basic line's fields, for one product and trigger emotion. */
+export type ProductSpeechItem = Omit<BasicSpeechItem, 'productIds'> & {
   productId: string;
   triggerEmotion: string;
-  speechTextId: string;
-  currentVersionId: string;
-  text: string;
-  triggerKeywords: string[];
-  enabled: boolean;
-  source: string;
-  updatedAt: string;
-  localAudioCount: number;
-  audioVariants: AudioVariant[];
-  timingMode: TimingMode;
-  timingDelaySeconds: number;
-  cooldownSeconds: number;
-}
+};
 
 export interface ProductSpeechLibrary {
   productId: string;
