@@ -59,12 +59,12 @@ function ConfigurationPanelScreen() {
 }
 
 function LivePanelScreen() {
-  const { state, hydrated } = usePanelState('live');
+  const { state, hydrated, closings, readClosings } = usePanelState('live');
   usePanelEscape();
   const session = useLiveSession();
   const panel = useRef<HTMLElement>(null);
   const roomId = state.room_id ?? '';
-  const check = usePrestartCheck({ roomId, panelOpen: state.open, panel, startSession: (room) => void session.start(room), fail: session.fail });
+  const check = usePrestartCheck({ roomId, panelClosings: closings, readPanelClosings: readClosings, panel, startSession: (room) => void session.start(room), fail: session.fail });
   const drag = useRef<{ pointerId: number; x: number; y: number } | null>(null);
 
   const { liveState, liveError, stopConfirmOpen, ending } = session.state;

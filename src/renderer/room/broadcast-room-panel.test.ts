@@ -260,16 +260,24 @@ describe.skipIf(!findChromium())('the live panel in Chromium', () => {
       expect(await title(page)).toBe('运行中');
     });
 
-    it('during the check\'s opening, before any dialog shows, closes the panel and the check with it', async () => {
+    // The close and the reopen can reach the page before it renders either of them.
+    it.each(['one render each', 'one render for both'])('during the check\'s opening, before any dialog shows, closes the panel and the check with it (%s)', async (delivery) => {
       const standIn = livePanelBridge().hold('setBroadcastRoomPanelFloating');
       const page = await openLivePanel(harness, standIn);
       await startButton(page).click();
       const floating = await standIn.nextHeld('setBroadcastRoomPanelFloating');
       await page.keyboard.press('Escape');
       await standIn.waitForCalls('closeBroadcastRoomPanel');
-      await standIn.push('onBroadcastRoomPanelState', panelState({ revision: 2, open: false }));
-      floating.resolve(undefined);
-      await standIn.push('onBroadcastRoomPanelState', panelState({ revision: 3, open: true, targetPageRevision: 2 }));
+      const closed = panelState({ revision: 2, open: false });
+      const reopened = panelState({ revision: 3, open: true, targetPageRevision: 2 });
+      if (delivery === 'one render each') {
+        await standIn.push('onBroadcastRoomPanelState', closed);
+        floating.resolve(undefined);
+        await standIn.push('onBroadcastRoomPanelState', reopened);
+      } else {
+        await standIn.pushEach('onBroadcastRoomPanelState', [closed, reopened]);
+        floating.resolve(undefined);
+      }
       await page.waitForSelector('.live-console');
       expect(await page.locator('.ov-confirm').count()).toBe(0);
       expect(standIn.calls('runPreflightChecks')).toHaveLength(0);

@@ -163,10 +163,10 @@ describe.skipIf(!findChromium())('list widgets in Chromium', () => {
     });
 
     it.each([
-      ['with a title', '助播设置', 1],
-      ['without one', undefined, 0],
-      ['with an empty one', '', 0],
-    ])('a settings section %s draws %i heading', async (_name, title, headings) => {
+      ['with a title', 1, '助播设置'],
+      ['without one', 0, undefined],
+      ['with an empty one', 0, ''],
+    ])('a settings section %s draws %i headings', async (_name, headings, title) => {
       const { page } = await openFixture(harness, 'settingsPanel', { title });
       expect(await page.locator('.settings-panel h3').count()).toBe(headings);
       expect(await page.locator('.settings-panel').textContent()).toBe(`${title ?? ''}设置内容`);

@@ -17,10 +17,15 @@ export interface PanelIntake {
   hydrated: boolean;
   page: PanelPage;
   seenTargetRevision: number;
+  /**
+   * How many times the view has been seen to close. A close and a reopen can reach the page
+   * before it renders, so work tied to one opening compares this count, not `state.open`.
+   */
+  closings: number;
 }
 
 export const initialIntake = (target: PanelTarget): PanelIntake => ({
-  state: initialPanelState(target), hydrated: false, page: target === 'live' ? 'live' : 'assistant', seenTargetRevision: 0,
+  state: initialPanelState(target), hydrated: false, page: target === 'live' ? 'live' : 'assistant', seenTargetRevision: 0, closings: 0,
 });
 
 /**
@@ -35,5 +40,6 @@ export function intakePanelState(held: PanelIntake, incoming: BroadcastRoomPanel
     page = target === 'live' ? 'live' : incoming.settings_page ?? 'assistant';
   }
   const state = incoming.revision >= held.state.revision ? incoming : held.state;
-  return { state, hydrated: true, page, seenTargetRevision };
+  const closings = held.state.open && !state.open ? held.closings + 1 : held.closings;
+  return { state, hydrated: true, page, seenTargetRevision, closings };
 }

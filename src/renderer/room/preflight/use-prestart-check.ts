@@ -51,8 +51,10 @@ const sameDevice = (a: string, b: string) => a.trim() === b.trim();
 
 export interface PrestartCheckOptions {
   roomId: string;
-  /** The live view is open; a closed view discards the check. */
-  panelOpen: boolean;
+  /** How many times the live view has closed, as rendered; each close discards the check. */
+  panelClosings: number;
+  /** The same count as delivered, ahead of the render: an opening check stops at once. */
+  readPanelClosings: () => number;
   /** The floating panel, faded out before the check takes its place. */
   panel: RefObject<HTMLElement | null>;
   startSession: (roomId: string) => void;
@@ -64,7 +66,7 @@ export interface PrestartCheckOptions {
  * the report and the recognition model (downloaded when missing), and the microphone picker.
  * Every run, close and reset raises a counter, so answers of an older run are dropped.
  */
-export function usePrestartCheck({ roomId, panelOpen, panel, startSession, fail }: PrestartCheckOptions) {
+export function usePrestartCheck({ roomId, panelClosings, readPanelClosings, panel, startSession, fail }: PrestartCheckOptions) {
   const [state, read, patch] = useLatestState<PrestartCheckState>(closedCheck);
   const runs = useRef(0);
   const pickerRequests = useRef(0);
@@ -114,7 +116,8 @@ export function usePrestartCheck({ roomId, panelOpen, panel, startSession, fail 
     const before = read();
     if (!before.open && before.opening) return;
     const mine = ++runs.current;
-    const current = () => mine === runs.current;
+    const closings = readPanelClosings();
+    const current = () => mine === runs.current && closings === readPanelClosings();
     patch({ checking: true, downloadPending: false });
     if (!before.open) {
       patch({ opening: true, visible: false });
@@ -160,13 +163,15 @@ export function usePrestartCheck({ roomId, panelOpen, panel, startSession, fail 
 
   // A live view closed from outside (toolbar, Escape, lost login) discards the check; the main
   // process floats the view again itself.
+  const seenClosings = useRef(panelClosings);
   useEffect(() => {
-    const now = read();
-    if (panelOpen || !(now.open || now.opening)) return;
+    if (panelClosings === seenClosings.current) return;
+    seenClosings.current = panelClosings;
     runs.current += 1;
     pickerRequests.current += 1;
-    patch({ ...closedCheck });
-  }, [panelOpen, read, patch]);
+    const now = read();
+    if (now.open || now.opening) patch({ ...closedCheck });
+  }, [panelClosings, read, patch]);
 
   const canStart = !state.checking && state.report !== null && state.reportRoomId === roomId && state.report.canStart;
 
