@@ -60,6 +60,7 @@ export class RecordedRoomSide implements SessionRoomSide {
   applyAutoReturnConfig(_settings: RoomSettings, registered: boolean) { this.calls.push(`auto_return ${registered}`); }
   productImageOf(productId: string) { return productId === '9001' ? 'https://img.invalid/9001.png' : undefined; }
   onGatewayReady() { this.calls.push('gateway_ready'); }
+  onGatewayClosed() { this.calls.push('gateway_closed'); }
   reportProductActionTriggers() { this.calls.push('report_triggers'); }
   stopScanning() { this.calls.push('stop_scanning'); }
   dispose() { this.calls.push('dispose'); }
@@ -137,7 +138,12 @@ export interface LiveSessionRig {
   close(): Promise<void>;
 }
 
-export async function startLiveSessionRig(): Promise<LiveSessionRig> {
+export interface LiveSessionRigOptions {
+  /** The room side of each session; recorded ones (`roomSides`) without it. */
+  makeRoomSide?: LiveSessionRunnerDeps['makeRoomSide'];
+}
+
+export async function startLiveSessionRig(options: LiveSessionRigOptions = {}): Promise<LiveSessionRig> {
   const clock = new ManualClock(1_750_000_000_000);
   const fx = await startLiveSessionFixture({ clock });
   const host = new FakeHost();
@@ -226,7 +232,7 @@ export async function startLiveSessionRig(): Promise<LiveSessionRig> {
     outbox: { enqueue: (event) => { outbox.push(event); }, flush: async () => undefined },
     attachPlayback: (page, handle) => router.attachSession(page, handle),
     activeSession,
-    makeRoomSide: () => { const side = new RecordedRoomSide(); roomSides.push(side); return side; },
+    makeRoomSide: options.makeRoomSide ?? (() => { const side = new RecordedRoomSide(); roomSides.push(side); return side; }),
   };
   (rig as { runner: LiveSessionRunner }).runner = new LiveSessionRunner(deps);
   (rig as { recognition: ScriptedRecognition }).recognition = recognition;

@@ -154,10 +154,17 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
     processes: host.processes,
     environment: runtimeConfig.environment,
     ...(core.startupCaCert === undefined ? {} : { caCert: core.startupCaCert }),
-    makeRoomSide: roomWindowSide(broadcastRoomWindows),
+    makeRoomSide: roomWindowSide({
+      windows: broadcastRoomWindows,
+      snapshots: productSnapshots,
+      roomSettings: (roomId) => roomSettingsService.cachedRoomSettings(roomId),
+      disableMainProductAutoReturn: (roomId, mainProductId) => disableMainProductAutoReturn(roomId, mainProductId, 'main_product_auto_return_disable_failed'),
+      setSessionRoomSettingsListener: (listener) => { sessionRoomSettingsListener = listener; },
+      clock,
+    }),
   });
   stopLiveSessionsOnSignOut(events, liveSessions.runner);
-  content.liveSessionSettings.reportProductActionTriggers = (settings) => liveSessions.runner.reportProductActionTriggers(settings);
+  content.liveSessionSettings.reportProductActionTriggers = (settings, roomId) => liveSessions.runner.reportProductActionTriggers(settings, roomId);
   content.liveSessionSettings.activeRoomSettingsListener = () => liveSessions.runner.activeRoomSettingsListener() ?? undefined;
 
   return {

@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../core/clock.js';
 import {
   ASSISTANT_PANEL_TRANSITION_MS, FLOATING_PANEL_HEIGHT, FLOATING_PANEL_MARGIN, FLOATING_PANEL_WIDTH, MANUAL_PRODUCT_ACTIONS, TOOLBAR_HEIGHT,
 } from './broadcast-room-constants.js';
-import type { PlatformPageSession } from './platform-page-session.js';
+import type { PlatformPageSession, ProductActionRequest } from './platform-page-session.js';
 
 export type { BroadcastRoomPanelState, PanelCommandResult };
 type ConfigPage = BroadcastRoomConfigPage;
@@ -39,6 +39,8 @@ export interface PanelWindow {
   readonly configPage: PageHandle;
   readonly toolbarPage: PageHandle;
   readonly session: PlatformPageSession;
+  /** A product action the host asked for: to the page, or through a running session's coordinator. */
+  runManualProductAction(request: ProductActionRequest): Promise<{ status: string; detail?: string }>;
   identity(): { roomId?: string; name: string; avatar?: string };
   /** Lays out every view (visibility follows the panel flags) and restacks. */
   layout(): void;
@@ -244,7 +246,7 @@ export class BroadcastRoomPanels {
     if (!this.w.session.authenticated) return { success: false, message: '请先登录百应' };
     if (!this.w.session.products.some((p) => p.platform_product_id === productId)) return { success: false, message: '商品已不在当前列表中' };
     const now = this.w.clock.now();
-    const result = await this.w.session.runProductAction({ commandId: `manual-${now}`, productId, operation: action as ManualProductAction, occurredAtMs: now });
+    const result = await this.w.runManualProductAction({ commandId: `manual-${now}`, productId, operation: action as ManualProductAction, occurredAtMs: now });
     const success = result.status === 'success';
     return { success, message: result.detail ? result.detail : success ? '操作成功' : '操作失败，请稍后重试' };
   }

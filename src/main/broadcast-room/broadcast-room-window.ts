@@ -43,8 +43,16 @@ export interface BroadcastRoomHandle {
   setRoomIdentity(room: { roomId: string; name?: string; avatarDataURL?: string }): void;
   setOperationalProductScanning(enabled: boolean): void;
   executeProductAction(request: ProductActionRequest): Promise<ProductActionResult>;
+  /**
+   * Sends the panel's product actions through `route` (a running session's coordinator) instead
+   * of straight to the page; the answer undoes it unless another route replaced it meanwhile.
+   */
+  routeManualProductActions(route: ManualProductActionRoute): () => void;
   close(): void;
 }
+
+/** Runs one product action the host asked for in the panel; `detail` is the text shown. */
+export type ManualProductActionRoute = (request: ProductActionRequest) => Promise<{ status: string; detail?: string }>;
 
 export interface PlatformTab { id: number; title: string; view: HostView; closable: boolean }
 
@@ -172,8 +180,10 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
     toolbarView.page.callFunction(REPLACE_TOOLBAR_CONTENT, [fragment]).catch((error: unknown) => log('warn', 'broadcast_room_toolbar_update_failed', { error: errorName(error) }));
   };
 
+  let manualRoute: ManualProductActionRoute | null = null;
   const panels = new BroadcastRoomPanels({
     get closed() { return closed; },
+    runManualProductAction: (request) => (manualRoute ?? ((r) => pageSession.runProductAction(r)))(request),
     livePage: liveView.page,
     configPage: configView.page,
     toolbarPage: toolbarView.page,
@@ -365,6 +375,10 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
     executeProductAction(request) {
       if (closed) return Promise.resolve({ ...request, occurredAtMs: clock.now(), status: 'failed', code: 'TARGET_TAB_NOT_FOUND' });
       return pageSession.runProductAction(request);
+    },
+    routeManualProductActions(route) {
+      manualRoute = route;
+      return () => { if (manualRoute === route) manualRoute = null; };
     },
     close,
   };

@@ -28,8 +28,11 @@ export function clickInFlightKey(request: ProductActionRequest): string {
   return request.operation?.startsWith('explain_') ? 'product:explanation' : clickTargetKey(request);
 }
 
+/** What a click came to: the page's result, or "ignored" when it was given up before it ran. */
+export type ClickOutcome = ProductActionResult | (Omit<ProductActionResult, 'status'> & { status: 'ignored' });
+
 export interface BrowserClickCoordinatorOptions {
-  sendClick: (request: ProductActionRequest) => Promise<ProductActionResult>;
+  sendClick: (request: ProductActionRequest) => Promise<ClickOutcome>;
   emit: (event: ProductActionEvent) => void;
   log: LogFn;
   onResult?: (request: ProductActionRequest, event: ProductActionEvent) => void;
@@ -100,7 +103,7 @@ export class BrowserClickCoordinator {
     this.inFlightTargets.add(inFlightKey);
     try {
       this.send(request, this.event(request, 'executing', checkedAt));
-      let result: ProductActionResult;
+      let result: ClickOutcome;
       try {
         result = await this.options.sendClick(request);
       } catch (error) {

@@ -17,17 +17,15 @@ import type { SessionCapture } from '../engine/session/session-controller.js';
 import type { AudioSourceSink, AudioSourceSpec } from './live-session.js';
 import { registerLiveSessionChannels } from './live-session-channels.js';
 import { LiveSessionRunner, RECORDING_SEGMENT_MS, type LiveSessionRunnerDeps } from './live-session-runner.js';
-import { detachedRoomSide } from './session-room-side.js';
 
 export interface LiveSessionAreaDeps extends Omit<LiveSessionRunnerDeps,
-  'makeRecorder' | 'makePlayer' | 'makeGatewayClient' | 'makeAudioSource' | 'gateway' | 'makeRoomSide'> {
+  'makeRecorder' | 'makePlayer' | 'makeGatewayClient' | 'makeAudioSource' | 'gateway'> {
   userDataPath: string;
   /** The built worker scripts' folder (`dist/workers`). */
   workersDir: string;
   processes: ChildProcessHost;
   environment: string;
   caCert?: string;
-  makeRoomSide?: LiveSessionRunnerDeps['makeRoomSide'];
 }
 
 /** The session's audio source: the test file at its own pace, or the microphone in its worker. */
@@ -92,7 +90,6 @@ export function startLiveSessionArea(bridge: Pick<PageBridgeHost, 'handle'>, dep
       ...(deps.caCert === undefined ? {} : { caCert: deps.caCert }),
       ...(deps.environment === 'production' ? { transportPublicKey: PRODUCTION_GATEWAY_PUBLIC_KEY } : {}),
     },
-    makeRoomSide: deps.makeRoomSide ?? detachedRoomSide,
   });
   registerLiveSessionChannels(bridge, runner);
   const quitSteps: CleanupStep[] = [

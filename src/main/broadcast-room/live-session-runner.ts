@@ -178,11 +178,11 @@ export class LiveSessionRunner {
     return (roomId, settings) => running.live.applyRoomSettings(roomId, settings);
   }
 
-  /** A saved record's product-action rules, sent over the running session's link. */
-  reportProductActionTriggers(settings: RoomSettings): void {
+  /** A saved record's product-action rules, sent over the running session's link when the record is of the session's room. */
+  reportProductActionTriggers(settings: RoomSettings, roomId: string): void {
     const running = this.running;
     const link = running?.live.gatewayClient();
-    if (!running || running.stopBegun || !link) return;
+    if (!running || running.stopBegun || !link || roomId !== running.context.roomId) return;
     running.roomSide.reportProductActionTriggers(link, settings, this.clock.now());
   }
 
@@ -290,7 +290,17 @@ export class LiveSessionRunner {
 
       this.currentContext = context;
       const emit = this.sessionEventSender(page, () => running?.roomSide);
-      const roomSide = deps.makeRoomSide({ ownerPage: page, ...context, emit, log: this.log });
+      // The room side and the session's stages call each other; the side reaches the controller once it exists.
+      let wired: LiveSession | undefined;
+      const roomSide = deps.makeRoomSide({
+        ownerPage: page, ...context, emit, log: this.log,
+        testMode: !storesAssistantEvents,
+        audioItems: audio.sessionItems,
+        enqueueAssistantEvent: (event) => deps.outbox.enqueue(event),
+        flushOutbox: () => { deps.outbox.flush().catch((error: unknown) => this.log('warn', 'assistant_event_flush_failed', { error: errorText(error) })); },
+        setProductLinkRefreshTarget: (request) => wired?.controller.setProductLinkRefreshTarget(request),
+        applyRoomSettings: (changedRoomId, settings) => wired?.applyRoomSettings(changedRoomId, settings),
+      });
       const live = new LiveSession({
         ...context,
         clientSettings,
@@ -325,6 +335,7 @@ export class LiveSessionRunner {
         clock: this.clock,
         ...(deps.observer ? { observer: deps.observer } : {}),
       });
+      wired = live;
       running = {
         context, live, roomSide, emit, owner: null, heartbeatTimer: undefined, watchdogTimer: undefined, heartbeats: new Set(),
         restartRunning: false, stopBegun: false, endedPushed: false, removeOwnerWatch: undefined, detachPlayback: undefined,

@@ -235,6 +235,7 @@ export class LiveSession {
 
   private onLinkClose(): void {
     if (this.activeLink === this.gateway) this.activeLink = null;
+    this.options.roomSide.onGatewayClosed(this.gateway);
     this.options.emit({ kind: 'status', status: 'disconnected' });
   }
 

@@ -71,7 +71,7 @@ describe('page-data refresh', () => {
       ['3601', '73601', 12, false], ['3602', '73602', 5, true],
     ]);
     expect(r.session.productActionMetadata.get('3602')).toEqual({ promotionId: '73602', itemType: 4, bindSource: 20 });
-    expect(r.reports.filter(([k]) => k === 'account').at(-1)?.[1]).toEqual({ id: '9001', name: '山茶花旗舰店' });
+    expect(r.reports.filter(([k]) => k === 'account').at(-1)?.[1]).toEqual({ id: '9001', idKey: 'user_id', name: '山茶花旗舰店' });
   });
 
   it('runs exactly one more refresh for any number of asks during a running one', async () => {

@@ -25,8 +25,8 @@ export type { BuyinLiveStatus, ProductActionRequest, ProductActionResult };
 
 export type OperationalProductSnapshot = AvailableOperationalProductSnapshot | UnavailableOperationalProductSnapshot;
 
-/** The platform account a room window accepted, as the room is told of it. */
-export interface AcceptedBuyinAccount { id: string; name: string; avatarSource?: string }
+/** The platform account a room window accepted, as the room is told of it; `idKey` names the field the id was read from. */
+export interface AcceptedBuyinAccount { id: string; idKey?: string; name: string; avatarSource?: string }
 
 /**
  * What a room window knows of the platform page in its first tab: the login state and its
@@ -253,7 +253,9 @@ export class BuyinPageSession implements PlatformPageSession {
       if (this.stopped || this.lastReportedAccount !== accepted) return;
       this.context.setAvatar?.(account.avatarSource);
       this.push();
-      this.context.report?.account?.(account.avatarSource === undefined ? { id: account.id, name: account.name } : { id: account.id, name: account.name, avatarSource: account.avatarSource });
+      const told: AcceptedBuyinAccount = { id: account.id, idKey: account.idKey, name: account.name };
+      if (account.avatarSource !== undefined) told.avatarSource = account.avatarSource;
+      this.context.report?.account?.(told);
     };
     if (this.onConsole() || !this.pageAlive()) { announce(); return; }
     this.page.loadURL(BUYIN_LIVE_CONSOLE_URL).catch((error: unknown) => {

@@ -14,8 +14,8 @@ import { BUYIN_PARTITION_PREFIX } from '../content/rooms/room-local-state-store.
 import type { BroadcastRoomHandle, BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import type { BroadcastRoomWindows } from './broadcast-room-windows.js';
 
-/** The platform account signed in in a room window. */
-export interface BuyinAccount { id: string; name: string; avatarSource?: string }
+/** The platform account signed in in a room window; `idKey` is the field its id was read from. */
+export interface BuyinAccount { id: string; idKey?: string; name: string; avatarSource?: string }
 
 export interface RoomBindingDeps {
   account: { readonly currentAccountUserID: string };
@@ -44,7 +44,11 @@ export function toBroadcastRoom(room: RoomRecord): BroadcastRoomSummary {
 /** A platform account as the window reports it, or null when it is not one. */
 function readBuyinAccount(value: unknown): BuyinAccount | null {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || typeof value.name !== 'string') return null;
-  return { id: value.id, name: value.name, ...(typeof value.avatarSource === 'string' && value.avatarSource !== '' ? { avatarSource: value.avatarSource } : {}) };
+  return {
+    id: value.id, name: value.name,
+    ...(typeof value.idKey === 'string' && value.idKey !== '' ? { idKey: value.idKey } : {}),
+    ...(typeof value.avatarSource === 'string' && value.avatarSource !== '' ? { avatarSource: value.avatarSource } : {}),
+  };
 }
 
 /** A data address as an image, or null. */
@@ -104,7 +108,7 @@ export class RoomBinding {
     let accountChain: Promise<void> = Promise.resolve();
     const onAccount = async (account: BuyinAccount, handle: BroadcastRoomHandle) => {
       try {
-        deps.roomLocalState.bindBuyinAccount(userId, sessionKey, account.id, partition);
+        deps.roomLocalState.bindBuyinAccount(userId, sessionKey, account.id, partition, account.idKey);
         deps.roomLocalState.update(sessionKey, { authenticated: true, accountName: account.name });
         const name = trimRoomName(account.name);
         const transport = deps.makeTransport();
@@ -178,6 +182,7 @@ export class RoomBinding {
       roomId,
       name: room.name,
       ...(state.buyinAccountId === undefined ? {} : { accountId: state.buyinAccountId }),
+      ...(state.buyinAccountId === undefined || state.buyinAccountIdKey === undefined ? {} : { accountIdKey: state.buyinAccountIdKey }),
       accountName: state.accountName || room.name,
       authenticated: state.authenticated,
       products,
@@ -187,7 +192,7 @@ export class RoomBinding {
       onAccountChange: (value) => {
         const account = readBuyinAccount(value);
         if (!account) return undefined;
-        deps.roomLocalState.bindBuyinAccount(userId, state.sessionKey, account.id, partition);
+        deps.roomLocalState.bindBuyinAccount(userId, state.sessionKey, account.id, partition, account.idKey);
         deps.roomLocalState.update(state.sessionKey, { authenticated: true, accountName: account.name });
         return account.avatarSource ? this.uploadCapturedRoomAvatar(roomId, account.avatarSource) : undefined;
       },

@@ -11,7 +11,7 @@ import { errorText, type LogFn } from '../core/log/log-fn.js';
 import type { AssistantEvent } from '../core/outbox/assistant-event.js';
 import type { RoomSettings } from '../content/room-settings/room-settings.js';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
-import { BrowserClickCoordinator, BrowserClickQueue } from './browser-click-coordinator.js';
+import { BrowserClickCoordinator, BrowserClickQueue, SESSION_STOPPED, type ClickOutcome } from './browser-click-coordinator.js';
 import { PRODUCT_ACTION_DETAILS, type ProductActionResult } from './embedded-product-action.js';
 import { MainProductAutoReturn, type AutoReturnContext } from './main-product-auto-return.js';
 import { normalizeProductDisplayName, type ProductSnapshots } from './product-snapshots.js';
@@ -72,6 +72,10 @@ export class SessionProductActions {
   readonly queue: BrowserClickQueue;
   readonly autoReturn: MainProductAutoReturn;
   private active = true;
+  /** The window runs one product action at a time: session clicks, auto-return and the panel's own. */
+  private windowTurn: Promise<unknown> = Promise.resolve();
+  /** Requests the host asked for in the panel; they still run when the session stops meanwhile. */
+  private readonly manual = new WeakSet<ProductActionRequest>();
 
   constructor(private readonly deps: SessionProductActionsDeps) {
     this.coordinator = new BrowserClickCoordinator({
@@ -99,8 +103,28 @@ export class SessionProductActions {
   /** The session controller's click callback. */
   enqueueBrowserClick(request: ProductActionRequest): void { this.queue.enqueueBrowserClick(request); }
 
+  /**
+   * A product action the host started in the room window's panel: it passes the same
+   * coordinator (cooldown, explanation in flight, events) and waits for the window's turn.
+   */
+  runManualProductAction(request: ProductActionRequest): Promise<ProductActionEvent> {
+    this.manual.add(request);
+    return this.coordinator.handle(request);
+  }
+
+  /** Runs on the window when the actions before it have finished; a session click waiting then ends "ignored" once the session stopped. */
+  sendClick(request: ProductActionRequest): Promise<ClickOutcome> {
+    const turn = this.windowTurn.then((): Promise<ClickOutcome> | ClickOutcome => {
+      if (this.active || this.manual.has(request)) return this.clickNow(request);
+      const skipped: ClickOutcome = { ...request, occurredAtMs: this.deps.clock.now(), status: 'ignored', code: SESSION_STOPPED };
+      return skipped;
+    });
+    this.windowTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** A position or promotion id is turned into the platform product id of its list before the page sees it. */
-  async sendClick(request: ProductActionRequest): Promise<ProductActionResult> {
+  private async clickNow(request: ProductActionRequest): Promise<ProductActionResult> {
     const room = this.deps.activeRoomWindow();
     const now = this.deps.clock.now();
     if (!room || room.window.isDestroyed()) {
@@ -180,7 +204,7 @@ export class SessionProductActions {
     room.setOperationalProductScanning(this.active && this.deps.ownsActiveRoomWindow() && settings.mainProductAutoReturnEnabled && settings.mainProductId !== '');
   }
 
-  /** The session stopped: queued clicks end "ignored", auto-return ends, the scan stops. */
+  /** The session stopped: queued clicks end "ignored" (the host's own still run), auto-return ends, the scan stops. */
   dispose(): void {
     this.active = false;
     this.queue.stop();

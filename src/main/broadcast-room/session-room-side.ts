@@ -1,8 +1,10 @@
 import type { PageHandle } from '../../host/types.js';
 import type { RoomSettings, SessionEvent } from '../../shared/ov-api.js';
 import type { LogFn } from '../core/log/log-fn.js';
+import type { AssistantEvent } from '../core/outbox/assistant-event.js';
 import type { WSClient } from '../engine/gateway/ws-client.js';
 import type { ProductActionRequest } from '../engine/session/product-action-request.js';
+import type { SessionAudioItem } from './live-session-snapshot.js';
 
 /** The gateway link as the room side uses it: runtime events only. */
 export type SessionGatewayLink = Pick<WSClient, 'sendRuntimeEvent'>;
@@ -26,13 +28,15 @@ export interface SessionRoomSide {
   applyAutoReturnConfig(settings: RoomSettings, registered: boolean): void;
   /** The image of the current product list's row of this product, if any. */
   productImageOf(platformProductId: string): string | undefined;
-  /** A ready link: it is sent the latest product list and the room's product-action rules. */
+  /** A ready link: product reports go through it, starting with the latest product list and the room's product-action rules. */
   onGatewayReady(link: SessionGatewayLink, settings: RoomSettings, atMs: number): void;
+  /** The link closed: product reports wait for it to be ready again. */
+  onGatewayClosed(link: SessionGatewayLink): void;
   /** The product-action rules of a saved settings record, for the running link. */
   reportProductActionTriggers(link: SessionGatewayLink, settings: RoomSettings, atMs: number): void;
   /** Turns the session window's platform-row scan off. */
   stopScanning(): void;
-  /** Drops the session's list and row handlers, disposes auto-return, forgets the operational list. */
+  /** Ends the queued clicks and auto-return and drops every handler the session set. */
   dispose(): void;
 }
 
@@ -42,26 +46,17 @@ export interface SessionRoomBinding {
   organizationId: string;
   roomId: string;
   sessionId: string;
+  /** The client settings were in test mode at the start: no assistant events are stored. */
+  testMode: boolean;
+  audioItems: readonly SessionAudioItem[];
   emit: (event: SessionEvent) => void;
+  enqueueAssistantEvent: (event: AssistantEvent) => void;
+  flushOutbox: () => void;
+  /** The session controller's product link: refreshed for the product auto-return explained last. */
+  setProductLinkRefreshTarget: (request: ProductActionRequest | undefined) => void;
+  /** The session's own handler of a changed room-settings record (any room's). */
+  applyRoomSettings: (roomId: string, settings: RoomSettings) => void;
   log: LogFn;
 }
 
 export type SessionRoomSideFactory = (binding: SessionRoomBinding) => SessionRoomSide;
-
-/**
- * The room side while no room window can take a session's product actions: the session
- * runs (speech, transcripts, playback) and every product action it is asked for is logged
- * as not carried out.
- */
-export const detachedRoomSide: SessionRoomSideFactory = (binding) => ({
-  enqueueBrowserClick: (request) => binding.log('warn', 'live_session_product_action_without_room_window', {
-    sessionId: binding.sessionId, commandId: request.commandId, operation: request.operation,
-  }),
-  observeActiveProduct: () => undefined,
-  applyAutoReturnConfig: () => undefined,
-  productImageOf: () => undefined,
-  onGatewayReady: () => undefined,
-  reportProductActionTriggers: () => undefined,
-  stopScanning: () => undefined,
-  dispose: () => undefined,
-});

@@ -33,7 +33,7 @@ export interface ContentArea extends AreaCleanup {
 }
 
 export interface LiveSessionSettingsHooks {
-  reportProductActionTriggers?: (settings: RoomSettings) => void;
+  reportProductActionTriggers?: (settings: RoomSettings, roomId: string) => void;
   activeRoomSettingsListener?: () => ((roomId: string, settings: RoomSettings) => void) | undefined;
 }
 
@@ -60,7 +60,7 @@ export function startContentArea(context: AreaContext, core: CoreArea): ContentA
   const liveSessionSettings: LiveSessionSettingsHooks = {};
   const roomSettingsService = new RoomSettingsService({
     cache: roomSettingsCache, makeTransport, log,
-    reportProductActionTriggers: (settings) => liveSessionSettings.reportProductActionTriggers?.(settings),
+    reportProductActionTriggers: (settings, roomId) => liveSessionSettings.reportProductActionTriggers?.(settings, roomId),
     activeRoomSettingsListener: () => liveSessionSettings.activeRoomSettingsListener?.(),
   });
 

@@ -18,8 +18,8 @@ export interface RoomSettingsServiceOptions {
   cache: RoomSettingsCache;
   makeTransport: () => AccountTransport;
   log?: LogFn;
-  /** Reports the saved record's product-action rules to the gateway while a session's link is open. */
-  reportProductActionTriggers?: (settings: RoomSettings) => void;
+  /** Reports the saved record's product-action rules to the gateway while a session of that room has its link open. */
+  reportProductActionTriggers?: (settings: RoomSettings, roomId: string) => void;
   /** The running session's room-settings listener, when a session runs. */
   activeRoomSettingsListener?: () => ((roomId: string, settings: RoomSettings) => void) | undefined;
 }
@@ -109,7 +109,7 @@ export class RoomSettingsService {
     this.store(id, settings);
     // The save has succeeded; a failing live-session hook must not make the page think otherwise.
     try {
-      this.options.reportProductActionTriggers?.(settings);
+      this.options.reportProductActionTriggers?.(settings, id);
     } catch (error) {
       this.log('warn', 'room_settings_trigger_report_failed', { roomId: id, error: errorText(error) });
     }

@@ -24,6 +24,8 @@ export interface RoomLocalState {
   accountUserId?: string;
   /** After binding: the platform account's id. */
   buyinAccountId?: string;
+  /** The field the platform account's id was read from, when known (records of older versions have none). */
+  buyinAccountIdKey?: string;
 }
 
 export type RoomLocalStatePatch = Partial<Omit<RoomLocalState, 'sessionKey' | 'updatedAt'>>;
@@ -115,8 +117,9 @@ export class RoomLocalStateStore {
   /**
    * Binds the platform account and its partition to the user and the state. A partition
    * belongs to one (user, platform account) pair only: any other pair holding it loses it.
+   * The id's key is kept with the id, and dropped with an id bound without one.
    */
-  bindBuyinAccount(accountUserId: string, sessionKey: string, buyinAccountId: string, partition: string): void {
+  bindBuyinAccount(accountUserId: string, sessionKey: string, buyinAccountId: string, partition: string, buyinAccountIdKey?: string): void {
     const file = this.read();
     const state = file.states.get(sessionKey);
     if (!state) throw new Error('room_local_state_not_found');
@@ -128,7 +131,8 @@ export class RoomLocalStateStore {
     let byAccount = file.accountPartitions.get(accountUserId);
     if (!byAccount) file.accountPartitions.set(accountUserId, (byAccount = new Map()));
     byAccount.set(buyinAccountId, partition);
-    file.states.set(sessionKey, { ...state, accountUserId, buyinAccountId, updatedAt: this.stamp() });
+    const { buyinAccountIdKey: _previousKey, ...rest } = state;
+    file.states.set(sessionKey, { ...rest, accountUserId, buyinAccountId, ...(buyinAccountIdKey ? { buyinAccountIdKey } : {}), updatedAt: this.stamp() });
     this.write(file);
   }
 
