@@ -132,6 +132,22 @@ describe('opening a room', () => {
     expect(calls).not.toContain('close_all');
   });
 
+  it.each<[string, Record<string, string>, Partial<BroadcastRoomWindowOptions>]>([
+    ['the platform account and the key its id was read under', { id: 'b-7', idKey: 'user_id' }, { accountId: 'b-7', accountIdKey: 'user_id' }],
+    ['an account whose key is unknown, as older versions stored it', { id: 'b-7' }, { accountId: 'b-7' }],
+  ])('opens a room window with %s', async (_name, told, expected) => {
+    const answer = binding.create();
+    account(0, { ...told, name: '一号' });
+    const room = (await answer)!;
+    await binding.open(room.room_id);
+    expect(opened[1]!.options).toMatchObject(expected);
+    expect('accountIdKey' in opened[1]!.options).toBe('accountIdKey' in expected);
+    // A later account reported in the room's window is stored with its key too.
+    opened[1]!.options.onAccountChange!({ id: 'b-8', idKey: 'shop_id', name: '二号' });
+    await binding.open(room.room_id);
+    expect(opened[2]!.options).toMatchObject({ accountId: 'b-8', accountIdKey: 'shop_id' });
+  });
+
   it('closes the other room windows and opens this one with its name, login and products', async () => {
     const { roomId } = rooms.state.addRoom({ organizationId: fx.user.organizationId, name: '二号间' });
     void binding.create();

@@ -108,6 +108,18 @@ describe('partitions', () => {
     expect(() => store.bindBuyinAccount('user-1', 'missing', 'b', 'persist:live-buyin-x')).toThrow('room_local_state_not_found');
   });
 
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ['keeps the key an id was read under', undefined, 'user_id', 'user_id'],
+    ['takes a later account\'s key', 'user_id', 'shop_id', 'shop_id'],
+    ['drops an earlier key when the next id comes without one', 'user_id', undefined, undefined],
+  ])('%s', (_name, first, next, stored) => {
+    const state = store.createDraft();
+    store.bindBuyinAccount('user-1', state.sessionKey, 'buyin-1', 'persist:live-buyin-p1', first);
+    store.bindBuyinAccount('user-1', state.sessionKey, 'buyin-2', 'persist:live-buyin-p1', next);
+    expect(store.getBySessionKey(state.sessionKey)?.buyinAccountIdKey).toBe(stored);
+    expect(Object.keys(onDisk().states[state.sessionKey]!).includes('buyinAccountIdKey')).toBe(stored !== undefined);
+  });
+
   it('keeps the stored partition when the room goes', () => {
     const state = store.getOrCreate(ROOM_A);
     store.bindBuyinAccount('user-1', state.sessionKey, 'buyin-1', 'persist:live-buyin-p1');
