@@ -265,6 +265,8 @@ export class LiveSessionRunner {
     let pending = true;
     let rolledBack = false;
     let running: RunningState | null = null;
+    // Set once made; a start that fails before its session exists still drops the side's handlers.
+    let madeRoomSide: SessionRoomSide | undefined;
     const rollbackStartedSession = async () => {
       if (!pending || rolledBack) return;
       rolledBack = true;
@@ -301,6 +303,7 @@ export class LiveSessionRunner {
         setProductLinkRefreshTarget: (request) => wired?.controller.setProductLinkRefreshTarget(request),
         applyRoomSettings: (changedRoomId, settings) => wired?.applyRoomSettings(changedRoomId, settings),
       });
+      madeRoomSide = roomSide;
       const live = new LiveSession({
         ...context,
         clientSettings,
@@ -363,6 +366,7 @@ export class LiveSessionRunner {
       pending = false;
       this.log('info', 'session_start', { ...context, gatewayUrl: clientSettings.gatewayUrl });
     } catch (error) {
+      if (!running) madeRoomSide?.dispose();
       await this.rollback(context, running, rollbackStartedSession, () => { pending = false; });
       throw error;
     }

@@ -268,4 +268,14 @@ describe('after a session stopped', () => {
     await rig.clock.advanceAsync(10_000);
     expect(platform.ran.filter((r) => r.startsWith('explain'))).toEqual([]);
   });
+
+  it('a start that fails leaves none of its handlers and no route for the panel', async () => {
+    rig.hooks.capture_start = () => { throw new Error('program_audio_endpoint_not_found'); };
+    await expect(rig.startIn(room)).rejects.toThrow('program_audio_endpoint_not_found');
+    const { snapshots } = rig;
+    expect([snapshots.activeProductSnapshotHandler, snapshots.activeOperationalProductSnapshotHandler, snapshots.activeGatewayClient, snapshots.sessionPage])
+      .toEqual([null, null, null, null]);
+    expect(await panelClick('3601', 'listing_off')).toEqual({ success: true, message: '操作成功' });
+    expect(rig.productEvents()).toEqual([]);
+  });
 });
