@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts, type PlatformAccount } from '#peers/platform-site/platform-scenario';
 import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
 import { projectRoot } from '#test/support/bridge-bundle';
-import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
+import type { ChromiumTestHost } from '#test/support/chromium-test-host';
+import { startRoomWindowChromium, submitPlatformLogin } from '#test/support/room-window-chromium';
 import { ManualClock } from '#test/support/manual-clock';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { CHANNEL_TABLE } from '../../shared/ov-api.js';
 import type { PanelProduct } from '../../shared/room-content.js';
 import { defaultRoomSettings } from '../content/room-settings/room-settings.js';
 import { openBroadcastRoomWindow, roomWindowInternals, type BroadcastRoomHandle } from './broadcast-room-window.js';
@@ -41,9 +41,7 @@ describe.runIf(findChromium())('the page session of a room window against the pl
     account = site.scenario.addAccount({
       accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: FACE_CREAM, liveStatus: 'not_live', preheatingProductIds: [SERUM],
     });
-    chromium = await startChromiumTestHost({ dir, switches: site.chromiumSwitches() });
-    chromium.host.bridge.setChannelTable(CHANNEL_TABLE);
-    chromium.host.bridge.setBridgeScript(path.join(projectRoot, 'dist', 'bridge', 'bridge.js'));
+    chromium = await startRoomWindowChromium(site, dir);
     windows = new BroadcastRoomWindows({ stopAllRoomSpeechAudioSync: () => {}, primaryWindow: () => null, isQuitting: () => false });
     handle = openBroadcastRoomWindow({
       partition: 'persist:live-buyin-session',
@@ -62,7 +60,7 @@ describe.runIf(findChromium())('the page session of a room window against the pl
     const first = roomWindowInternals(handle).tabs.get(1)!.view.page;
     await expect.poll(() => first.getURL()).toBe(BUYIN_LOGIN_URL);
     expect(roomWindowInternals(handle).panels.stateFor('assistant').authenticated).toBe(false);
-    await first.callFunction('(id) => { document.querySelector("select[name=account]").value = id; document.querySelector("#login").click(); return null; }', [account.accountId]);
+    await submitPlatformLogin(first, account.accountId);
     await expect.poll(() => first.getURL()).toBe(BUYIN_LIVE_CONSOLE_URL);
     await expect.poll(() => panelProducts().length).toBe(4);
     const state = roomWindowInternals(handle).panels.stateFor('assistant');

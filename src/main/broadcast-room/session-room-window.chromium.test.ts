@@ -7,11 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts, type PlatformAccount } from '#peers/platform-site/platform-scenario';
 import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
-import { projectRoot } from '#test/support/bridge-bundle';
-import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
+import type { ChromiumTestHost } from '#test/support/chromium-test-host';
+import { startRoomWindowChromium, submitPlatformLogin } from '#test/support/room-window-chromium';
 import { startRoomSessionRig, type RoomSessionRig } from '#test/support/room-session-rig';
 import { findChromium } from '../../host/chromium/find-chromium.js';
-import { CHANNEL_TABLE } from '../../shared/ov-api.js';
 import { roomWindowInternals, type BroadcastRoomHandle } from './broadcast-room-window.js';
 import { BUYIN_LIVE_CONSOLE_URL, BUYIN_LOGIN_URL, BUYIN_WORKBENCH_HOST } from './buyin-urls.js';
 
@@ -32,9 +31,7 @@ describe.runIf(findChromium())('a running session\'s product command at the plat
     account = site.scenario.addAccount({
       accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: FACE_CREAM, liveStatus: 'live', preheatingProductIds: [SERUM],
     });
-    chromium = await startChromiumTestHost({ dir, switches: site.chromiumSwitches() });
-    chromium.host.bridge.setChannelTable(CHANNEL_TABLE);
-    chromium.host.bridge.setBridgeScript(path.join(projectRoot, 'dist', 'bridge', 'bridge.js'));
+    chromium = await startRoomWindowChromium(site, dir);
     rig = await startRoomSessionRig();
     handle = rig.openRoom({ host: chromium.host });
   }, 60_000);
@@ -48,7 +45,7 @@ describe.runIf(findChromium())('a running session\'s product command at the plat
   it('has the room\'s catalog once the host signed in on the platform', async () => {
     const first = roomWindowInternals(handle).tabs.get(1)!.view.page;
     await expect.poll(() => first.getURL(), { timeout: 30_000 }).toBe(BUYIN_LOGIN_URL);
-    await first.callFunction('(id) => { document.querySelector("select[name=account]").value = id; document.querySelector("#login").click(); return null; }', [account.accountId]);
+    await submitPlatformLogin(first, account.accountId);
     await expect.poll(() => first.getURL(), { timeout: 30_000 }).toBe(BUYIN_LIVE_CONSOLE_URL);
     await expect.poll(() => rig.snapshots.latestProductList?.items.map((i) => i.productId), { timeout: 30_000 }).toContain(CLEANSER);
   }, 60_000);
