@@ -45,6 +45,19 @@ describe('Logger on a real client.db', () => {
     expect(kept.at(-1)!.id).toBe(501);
   });
 
+  it('keeps 500 entries when one among the newest is already gone', () => {
+    for (let i = 0; i < 500; i++) logger.log('debug', 'tick', { i });
+    // Written while the clock stood two days behind, entry 501 is aged out by the next write.
+    now -= 2 * 86_400_000;
+    logger.log('info', 'clock_behind');
+    now += 2 * 86_400_000;
+    logger.log('info', 'last');
+    const kept = rows();
+    expect(kept).toHaveLength(500);
+    expect(kept.map((r) => r.event)).not.toContain('clock_behind');
+    expect([kept[0]!.id, kept.at(-2)!.id, kept.at(-1)!.id]).toEqual([2, 500, 502]);
+  });
+
   it('deletes entries older than a day on a later write, even below 500 rows', () => {
     logger.log('info', 'old');
     now += 86_400_001;

@@ -20,6 +20,10 @@ export class Logger {
   constructor(databasePath: string, private readonly now: () => number = Date.now) {
     const opened = openStoreDatabase(databasePath, (db) => {
       db.pragma('journal_mode = WAL');
+      // A log entry is written on the event loop of whatever it describes, often a live play: in
+      // WAL mode NORMAL syncs at checkpoints only, so a commit costs no disk flush, and a crash
+      // of the process still loses nothing committed.
+      db.pragma('synchronous = NORMAL');
       db.exec(`
         CREATE TABLE IF NOT EXISTS logs (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -34,7 +38,9 @@ export class Logger {
     this.db = opened.db;
     this.insert = this.db.prepare('INSERT INTO logs (ts, level, event, fields) VALUES (?, ?, ?, ?)');
     this.pruneByAge = this.db.prepare('DELETE FROM logs WHERE ts < ?');
-    this.pruneByCount = this.db.prepare('DELETE FROM logs WHERE id NOT IN (SELECT id FROM logs ORDER BY id DESC LIMIT ?)');
+    // Everything at or below the id just past the newest 500: one walk down the id order,
+    // where "not among the newest 500" built and searched a list of them on every write.
+    this.pruneByCount = this.db.prepare('DELETE FROM logs WHERE id <= (SELECT id FROM logs ORDER BY id DESC LIMIT 1 OFFSET ?)');
     logSetAsideDatabase(this.asLogFn(), databasePath, opened);
   }
 
