@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { HttpPeer, PeerReply, PeerRequest } from '../../shared/http-peer.js';
 import {
@@ -123,6 +123,13 @@ export interface TokenRouteOptions {
 }
 
 interface IssuedToken { sessionId: string; used: boolean }
+
+// One of each for the whole peer: the stand-in answers on the same event loop as the client
+// under test, so its own per-message costs would be counted as the client's.
+const msgpackDecoder = new Decoder();
+const msgpackEncoder = new Encoder();
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function attachGatewayPeer(peer: HttpPeer, options: GatewayPeerOptions): Promise<GatewayPeer> {
   const path = options.path ?? '/ws';
@@ -261,6 +268,8 @@ export class GatewayConnection {
   private markClosed!: (info: { code: number; reason: string }) => void;
   private incoming: Promise<void> = Promise.resolve();
   private outgoing: Promise<void> = Promise.resolve();
+  /** Sends waiting in `outgoing`. */
+  private queued = 0;
   private pongsMuted = false;
   private lastClientFrame: Buffer | undefined;
   private readonly messages = new Feed<ClientMessage>();
@@ -275,7 +284,10 @@ export class GatewayConnection {
     this.ready.catch(() => {});
     ws.on('message', (data: RawData) => {
       const frame = toBuffer(data);
-      this.incoming = this.incoming.then(() => this.onFrame(frame)).catch(() => {});
+      // Without the envelope a frame is read at once; with it, frames wait for the ones before
+      // them, since opening one is asynchronous.
+      if (setup.mode === 'bearer') this.onPlainFrame(frame);
+      else this.incoming = this.incoming.then(() => this.onFrame(frame)).catch(() => {});
     });
     ws.on('ping', (data: Buffer) => {
       this.pings += 1;
@@ -304,7 +316,7 @@ export class GatewayConnection {
   }
 
   sendAction(action: ScriptedAction, frame?: FrameFault): Promise<void> {
-    return this.sendPlain(encode(this.actionMap(action)), frame);
+    return this.sendPlain(msgpackEncoder.encode(this.actionMap(action)), frame);
   }
 
   /** Sends these bytes as one protocol message (sealed in envelope mode), whatever they hold. */
@@ -358,7 +370,7 @@ export class GatewayConnection {
       v: 1,
       sid: action.sid ?? this.sessionId ?? 'unknown-session',
       at: action.at,
-      p: new TextEncoder().encode(JSON.stringify(action.payload ?? {})),
+      p: utf8Encoder.encode(JSON.stringify(action.payload ?? {})),
       seq: action.seq ?? 0,
       did: action.did ?? '',
       ets: action.ets ?? 0,
@@ -373,6 +385,15 @@ export class GatewayConnection {
   }
 
   private sendPlain(bytes: Uint8Array, frame?: FrameFault): Promise<void> {
+    // Without the envelope and with nothing queued before it, a message goes out at once.
+    if (this.setup.mode === 'bearer' && this.queued === 0) {
+      try {
+        this.ws.send(bytes);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     return this.queue(async () => {
       if (this.setup.mode === 'bearer') this.ws.send(bytes);
       else await this.sendSealed(bytes, frame);
@@ -399,20 +420,29 @@ export class GatewayConnection {
 
   /** Sends keep their order even though sealing is asynchronous. */
   private queue(step: () => Promise<void>): Promise<void> {
-    const run = this.outgoing.then(step);
+    this.queued++;
+    const run = this.outgoing.then(step).finally(() => { this.queued--; });
     this.outgoing = run.catch(() => {});
     return run;
   }
 
+  private onPlainFrame(frame: Buffer): void {
+    this.lastClientFrame = frame;
+    const message: ClientMessage = { frame, beforeReady: !this.isReady, at: Date.now(), plaintext: new Uint8Array(frame.buffer, frame.byteOffset, frame.length) };
+    inspect(message, this.sessionId);
+    this.received.push(message);
+    this.messages.push(message);
+  }
+
   private async onFrame(frame: Buffer): Promise<void> {
-    if (this.setup.mode === 'envelope' && !this.envelope) {
+    if (!this.envelope) {
       await this.onHandshake(frame);
       return;
     }
     this.lastClientFrame = frame;
     const message: ClientMessage = { frame, beforeReady: !this.isReady, at: Date.now() };
     try {
-      message.plaintext = this.envelope ? await this.envelope.open(frame) : new Uint8Array(frame);
+      message.plaintext = await this.envelope.open(frame);
     } catch (error) {
       message.problem = (error as Error).message;
       this.messages.push(message);
@@ -468,7 +498,7 @@ export class GatewayConnection {
 function inspect(message: ClientMessage, sessionId: string | undefined): void {
   let value: unknown;
   try {
-    value = decode(message.plaintext!);
+    value = msgpackDecoder.decode(message.plaintext!);
   } catch (error) {
     message.problem = `not_msgpack: ${(error as Error).message}`;
     return;
@@ -481,7 +511,7 @@ function inspect(message: ClientMessage, sessionId: string | undefined): void {
   message.map = m;
   if (m.p instanceof Uint8Array) {
     try {
-      const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(m.p));
+      const parsed: unknown = JSON.parse(strictUtf8.decode(m.p));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) message.payload = parsed as Record<string, unknown>;
     } catch { /* noted below */ }
   }
@@ -499,10 +529,16 @@ function eventProblem(m: Record<string, unknown>, payload: Record<string, unknow
   if (m.sid !== sessionId) return 'sid';
   if (!Number.isSafeInteger(m.ets) || (m.ets as number) < 0) return 'ets';
   if (!payload) return 'p';
-  const order = Object.keys(m);
-  const unknown = order.find((key) => !EVENT_KEYS.includes(key));
-  if (unknown) return `unknown_key_${unknown}`;
-  if (order.join(',') !== EVENT_KEYS.filter((key) => key in m).join(',')) return 'key_order';
+  // Every key known, and in the protocol's order: each one later in the list than the one before.
+  let last = -1;
+  let outOfOrder = false;
+  for (const key in m) {
+    const at = EVENT_KEYS.indexOf(key);
+    if (at < 0) return `unknown_key_${key}`;
+    if (at < last) outOfOrder = true;
+    last = at;
+  }
+  if (outOfOrder) return 'key_order';
   const badTrace = TRACE_KEYS.find((key) => key in m && (typeof m[key] !== 'string' || m[key] === ''));
   return badTrace;
 }
