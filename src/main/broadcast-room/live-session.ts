@@ -179,15 +179,17 @@ export class LiveSession {
   /** The recognition listener of this session. */
   readonly transcriptListener: LocalAsrTranscriptListener = (transcript) => {
     this.lastTranscriptAtMs = this.clock.now();
-    if (transcript.isFinal) {
-      this.log('debug', 'local_asr_final_transcript_received', { sessionId: this.options.sessionId, textLength: transcript.text.length, emittedAtMs: transcript.emittedAtMs });
-    }
-    this.controller.handleLocalTranscript(transcript);
+    // The gateway decides what to say next, so its copy leaves first; the log, the controller
+    // and the page do their part while it travels.
     this.transcriptSeq++;
     this.gateway.sendLocalASRTranscript({
       sourceId: transcript.utteranceId, seq: this.transcriptSeq, text: transcript.text,
       isFinal: transcript.isFinal, capturedAtMs: transcript.capturedAtMs, emittedAtMs: transcript.emittedAtMs,
     });
+    if (transcript.isFinal) {
+      this.log('debug', 'local_asr_final_transcript_received', { sessionId: this.options.sessionId, textLength: transcript.text.length, emittedAtMs: transcript.emittedAtMs });
+    }
+    this.controller.handleLocalTranscript(transcript);
     this.options.observer?.transcriptHandled?.(transcript);
   };
 

@@ -8,7 +8,7 @@ import type { WSClient } from '../gateway/ws-client.js';
 import type { SpeechPlayer } from '../playback/audio-player.js';
 import type { AudioPlaybackEvent } from '../../../shared/ov-api.js';
 import { AdaptiveVolumeController } from '../tuning/adaptive-volume-controller.js';
-import { PlaybackArbiter } from '../tuning/playback-arbiter.js';
+import { PlaybackArbiter, type PlaybackSuppressionReason } from '../tuning/playback-arbiter.js';
 import { BASELINE_SPEECH_RATE_CPM, countSpeechCharacters, SpeechRateAdjuster } from '../tuning/speech-rate-adjuster.js';
 import {
   actionCorrelation,
@@ -325,19 +325,13 @@ export class SessionController {
     const payload = action.payload;
     const requestId = randomUUID();
     const snapshot = playbackSnapshot(payload, correlation, atMs, this.deps.emotionForAsset);
-    // The triggered (and a suppressed) event is written once the play command is out: the
-    // outbox writes to disk, and the host's pause is the moment to speak, not to wait for it.
-    const deferred: AssistantEvent[] = [];
     if (snapshot) {
       snapshot.traceId = playbackTraceId(correlation.traceId);
       snapshot.triggeredAtMs = usableEvidenceAtMs(action.evidenceAtMs, atMs) ?? atMs;
-      const transcript = this.latestTranscriptForKeyword(snapshot.triggerKeyword, atMs);
-      if (transcript !== undefined) snapshot.triggerTranscript = transcript;
-      const triggered = this.buildEvent('short_speech_triggered', atMs, snapshot);
-      if (triggered) deferred.push(triggered);
     }
     const clip = snapshot ? snapshot.audioId : textOf(payload.audio_id);
     const { player } = this.deps;
+    let suppression: PlaybackSuppressionReason | undefined;
     try {
       const result = this.playbackArbiter.request({
         requestId,
@@ -356,12 +350,21 @@ export class SessionController {
           return true;
         },
       });
-      if (result.status === 'suppressed' && snapshot) {
-        const suppressed = this.buildEvent('short_speech_suppressed', atMs, snapshot, { suppressionReason: result.reason, errorCode: result.reason });
-        if (suppressed) deferred.push(suppressed);
-      }
+      if (result.status === 'suppressed') suppression = result.reason;
     } finally {
-      for (const event of deferred) this.deps.enqueueAssistantEvent?.(event);
+      // The triggered (and a suppressed) event is made and written once the play command is
+      // out: the outbox writes to disk, and the host's pause is the moment to speak, not to
+      // wait for it. Nothing else numbers an event in between, so the order is the same.
+      if (snapshot) {
+        const transcript = this.latestTranscriptForKeyword(snapshot.triggerKeyword, atMs);
+        if (transcript !== undefined) snapshot.triggerTranscript = transcript;
+        const triggered = this.buildEvent('short_speech_triggered', atMs, snapshot);
+        if (triggered) this.deps.enqueueAssistantEvent?.(triggered);
+        if (suppression !== undefined) {
+          const suppressed = this.buildEvent('short_speech_suppressed', atMs, snapshot, { suppressionReason: suppression, errorCode: suppression });
+          if (suppressed) this.deps.enqueueAssistantEvent?.(suppressed);
+        }
+      }
     }
     this.logPlaybackTiming(action, correlation, requestId, atMs);
   }
