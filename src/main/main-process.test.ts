@@ -47,7 +47,9 @@ describe('main process on the fake host', () => {
     host.app.quit();
     await expect.poll(() => host.app.hasExited).toBe(true);
   };
+  /** The log as written, with what the running app logged in this turn written first. */
   const events = (userData: string) => {
+    if (running && !running.refused) running.logger.flush();
     const db = new Database(path.join(userData, 'client.db'), { readonly: true });
     try { return (db.prepare('SELECT event, fields FROM logs ORDER BY id').all() as { event: string; fields: string }[]); } finally { db.close(); }
   };

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,9 @@ describe('Logger on a real client.db', () => {
   let dbPath: string;
   let now: number;
   let logger: Logger;
+  /** What is in the file, once the entries logged so far are written. */
   const rows = () => {
+    logger.flush();
     const db = new Database(dbPath, { readonly: true });
     try { return db.prepare('SELECT id, ts, level, event, fields FROM logs ORDER BY id').all() as { id: number; ts: number; level: string; event: string; fields: string }[]; }
     finally { db.close(); }
@@ -35,6 +38,32 @@ describe('Logger on a real client.db', () => {
       ['info', 'runtime_config_loaded', '{"environment":"local"}', now],
       ['warn', 'no_fields', '{}', now],
     ]);
+  });
+
+  it('writes the entries of a turn at its end, in the order they were logged, and what is left on close', async () => {
+    const stored = () => {
+      const db = new Database(dbPath, { readonly: true });
+      try { return (db.prepare('SELECT event FROM logs ORDER BY id').all() as { event: string }[]).map((r) => r.event); } finally { db.close(); }
+    };
+    logger.log('info', 'first');
+    logger.log('warn', 'second');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(stored()).toEqual(['first', 'second']);
+    logger.log('info', 'at_close');
+    logger.close();
+    expect(stored()).toEqual(['first', 'second', 'at_close']);
+  });
+
+  it('writes an entry logged just before the process dies of an uncaught error', () => {
+    logger.close();
+    const script = `import { Logger } from ${JSON.stringify(new URL('./logger.ts', import.meta.url).href)};
+      new Logger(${JSON.stringify(dbPath)}).log('error', 'about_to_fail', { step: 'last' });
+      throw new Error('unexpected');`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(child.status).toBe(1);
+    expect(child.stderr).toContain('unexpected');
+    logger = new Logger(dbPath, () => now);
+    expect(rows().map((r) => [r.event, r.fields])).toEqual([['about_to_fail', '{"step":"last"}']]);
   });
 
   it('keeps exactly the newest 500 entries', () => {

@@ -5,16 +5,27 @@ import type { LogFields, LogFn, LogLevel } from './log-fn.js';
 const DAY_MS = 86_400_000;
 const KEEP_ROWS = 500;
 
+type Entry = [ts: number, level: LogLevel, event: string, fields: string];
+
 /**
  * The short, self-pruning log in `client.db`: at most the newest 500 entries, none older than
  * a day. Writing never fails for the caller. A damaged file is set aside for a fresh log; only
  * a fresh one failing as well ends start-up.
+ *
+ * An entry is timed and serialised when it is logged, in call order, and written at the end of
+ * that turn of the event loop together with the others of the turn, in one transaction that
+ * prunes once: a live session's turns are about sending and playing, not about the disk.
+ * `flush` writes at once; closing and the process's exit write what is left.
  */
 export class Logger {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly pruneByAge: Database.Statement;
   private readonly pruneByCount: Database.Statement;
+  private readonly writeBatch: (entries: Entry[]) => void;
+  private pending: Entry[] = [];
+  private flushQueued = false;
+  private readonly flushOnExit = () => this.flush();
   private closed = false;
 
   constructor(databasePath: string, private readonly now: () => number = Date.now) {
@@ -41,19 +52,42 @@ export class Logger {
     // Everything at or below the id just past the newest 500: one walk down the id order,
     // where "not among the newest 500" built and searched a list of them on every write.
     this.pruneByCount = this.db.prepare('DELETE FROM logs WHERE id <= (SELECT id FROM logs ORDER BY id DESC LIMIT 1 OFFSET ?)');
+    this.writeBatch = this.db.transaction((entries: Entry[]) => {
+      for (const entry of entries) this.insert.run(...entry);
+      this.pruneByAge.run(this.now() - DAY_MS);
+      this.pruneByCount.run(KEEP_ROWS);
+    });
+    process.on('exit', this.flushOnExit);
     logSetAsideDatabase(this.asLogFn(), databasePath, opened);
   }
 
   log(level: LogLevel, event: string, fields?: LogFields): void {
     if (this.closed) return;
+    let json: string;
     try {
-      const ts = this.now();
-      const json = JSON.stringify(fields ?? {});
-      this.insert.run(ts, level, event, json);
-      this.pruneByAge.run(this.now() - DAY_MS);
-      this.pruneByCount.run(KEEP_ROWS);
+      json = JSON.stringify(fields ?? {});
     } catch {
-      // A log entry that cannot be written is dropped; the caller must never fail for it.
+      // An entry that cannot be serialised is dropped; the caller must never fail for it.
+      return;
+    }
+    this.pending.push([this.now(), level, event, json]);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  /** Writes the entries logged so far. */
+  flush(): void {
+    if (this.closed || this.pending.length === 0) return;
+    const entries = this.pending;
+    this.pending = [];
+    try {
+      this.writeBatch(entries);
+    } catch {
+      // Entries that cannot be written are dropped; the caller must never fail for it.
     }
   }
 
@@ -63,6 +97,8 @@ export class Logger {
 
   close(): void {
     if (this.closed) return;
+    this.flush();
+    process.off('exit', this.flushOnExit);
     this.closed = true;
     try { this.db.close(); } catch { /* already gone */ }
   }
