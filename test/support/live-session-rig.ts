@@ -141,6 +141,8 @@ export interface LiveSessionRig {
 export interface LiveSessionRigOptions {
   /** The room side of each session; recorded ones (`roomSides`) without it. */
   makeRoomSide?: LiveSessionRunnerDeps['makeRoomSide'];
+  /** A further sink for every log entry, such as the real logger (benchmarks). */
+  log?: LogFn;
 }
 
 export async function startLiveSessionRig(options: LiveSessionRigOptions = {}): Promise<LiveSessionRig> {
@@ -153,7 +155,7 @@ export async function startLiveSessionRig(options: LiveSessionRigOptions = {}): 
   fs.mkdirSync(audioDir);
   for (const id of ['asset-plain', 'asset-bound', 'asset-other-voice']) fs.writeFileSync(path.join(audioDir, `${id}.wav`), wavFile({ samples: [1000, -1000, 500] }));
   const lines: LoggedLine[] = [];
-  const log: LogFn = (level, event, fields = {}) => { lines.push({ level, event, fields }); };
+  const log: LogFn = (level, event, fields = {}) => { lines.push({ level, event, fields }); options.log?.(level, event, fields); };
   const order: string[] = [];
   const roomSides: RecordedRoomSide[] = [];
   const sources: ScriptedSource[] = [];
