@@ -56,6 +56,7 @@ describe('small texts of the home', () => {
 
   it.each([
     ['旗舰店', '旗'], ['👩‍💻直播', '👩‍💻'], ['🇨🇳', '🇨🇳'], ['é店', 'é'], ['', ''],
+    ['店', '店'], ['A', 'A'], ['ab', 'a'], ['e\u0301店', 'e\u0301'], ['1\ufe0f\u20e3号', '1\ufe0f\u20e3'], ['가나', '가'], ['\u1100\u1161', '\u1100\u1161'],
   ])('the tile of %j shows %j', (name, tile) => {
     expect(firstGrapheme(name)).toBe(tile);
   });

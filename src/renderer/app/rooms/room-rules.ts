@@ -30,14 +30,17 @@ export function roomNameDraftView(room: RoomNameSource, draft: string, busy: boo
   return { count, message, canSave: !busy && message === '' && trimmed !== broadcastRoomName(room) };
 }
 
-const createdAtFormat = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-});
+// Made on first use: a format loads its locale data when made, which at module load would hold
+// up the main window's first paint for a line only the room list shows.
+let createdAtFormat: Intl.DateTimeFormat | undefined;
 
 /** "创建于 2025/03/07 14:05" in local time, or "创建时间未知" when the text is no date-time. */
 export function broadcastRoomCreatedAt(value: string): string {
   const time = Date.parse(value);
   if (Number.isNaN(time)) return '创建时间未知';
+  createdAtFormat ??= new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  });
   return `创建于 ${createdAtFormat.format(time)}`;
 }
 

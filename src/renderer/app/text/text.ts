@@ -7,13 +7,25 @@ export function codePointCount(text: string): number {
   return n;
 }
 
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+// Made on first use: a segmenter loads its break rules when made (tens of milliseconds), which
+// would hold up the main window's first paint for the account tile's one character.
+let graphemes: Intl.Segmenter | undefined;
+
+/**
+ * ASCII printable characters and the common CJK ideographs: between two of them a text always
+ * breaks into user-perceived characters (neither joins, extends or prefixes its neighbour).
+ */
+function isPlainUnit(code: number): boolean {
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0x4e00 && code <= 0x9fff);
+}
 
 /**
  * The first user-perceived character of a text, so a joined emoji or a letter with its marks is
  * never cut in half; "" for an empty text.
  */
 export function firstGrapheme(text: string): string {
+  if (text.length > 0 && isPlainUnit(text.charCodeAt(0)) && (text.length === 1 || isPlainUnit(text.charCodeAt(1)))) return text[0]!;
+  graphemes ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(text)) return segment;
   return '';
 }
