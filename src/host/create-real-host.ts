@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ChromiumHost } from './chromium/chromium-host.js';
+import { AnswerFolderFileChooser, FILE_CHOOSER_ANSWERS_VARIABLE } from './node/answer-folder-file-chooser.js';
 import { NodeChildProcessHost } from './node/child-processes.js';
 import { createCookieHostSession } from './node/cookie-session.js';
 import { createFileSecureStorage } from './node/secure-storage.js';
@@ -14,12 +15,15 @@ import type { Host } from './types.js';
  */
 export function createRealHost(mainScriptPath: string, env: NodeJS.ProcessEnv = process.env): Host {
   const identity = appIdentityFor(mainScriptPath, env);
+  // Whole-application tests answer the file chooser from a folder; a packaged app never does.
+  const answers = identity.isPackaged ? undefined : env[FILE_CHOOSER_ANSWERS_VARIABLE];
   return new ChromiumHost({
     identity,
     headless: wantsHeadless(env),
     env,
     services: {
       shell: new NodeShell(),
+      ...(answers ? { dialog: new AnswerFolderFileChooser(answers, (m) => console.error(`[host] ${m}`)) } : {}),
       processes: new NodeChildProcessHost(),
       // No keychain here: the key lives beside, never inside, the data it protects.
       secureStorage: createFileSecureStorage({ keyPath: secureStorageKeyPath(identity.platform, env) }),
