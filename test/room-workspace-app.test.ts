@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../src/host/chromium/find-chromium.js';
+import { saveScreenshot } from './support/page-harness.js';
+import { PLATFORM_ACCOUNT_ID, startRoomWindowApp, type RoomWindowApp, type RoomWindowPages } from './support/room-window-app.js';
+import { titleWithSkipReason } from './support/system-tools.js';
+
+/**
+ * The room window's configuration view in the real application: its products come from the
+ * platform stand-in and act on it, its materials and speech lines live at the server stand-in,
+ * and what is saved there is read back by a window opened again. One launch serves both paths,
+ * since each costs a Chromium start.
+ */
+const missing = findChromium() ? [] : ['chromium'];
+const CARD_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const SERUM = '玻尿酸补水精华 30ml';
+const SERUM_ID = '3601000000000002';
+
+describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s configuration view in the real application', missing), () => {
+  let app: RoomWindowApp;
+  let main: Page;
+  let files: string;
+  beforeAll(async () => {
+    app = await startRoomWindowApp();
+    files = path.join(app.box.dir, 'files');
+    fs.mkdirSync(files);
+    fs.writeFileSync(path.join(files, '商品卡.png'), CARD_PNG);
+    fs.writeFileSync(path.join(files, '卖点.md'), '# 卖点\n\n一瓶补水一整天。\n');
+    ({ main } = await app.launch());
+  }, 90_000);
+  afterAll(async () => { await app?.close(); });
+
+  const openTab = async (tab: string): Promise<RoomWindowPages> => {
+    const room = await app.openRoom(main);
+    await app.toolbarAction(room, '助播配置');
+    await room.configuration.getByRole('tablist', { name: '助播配置' }).waitFor({ timeout: 30_000 });
+    await room.configuration.getByRole('tab', { name: tab }).click();
+    return room;
+  };
+  const card = (page: Page, name: string) => page.locator('.product-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+  it('explains a platform product, uploads its card and a supporting file through the chooser, previews it, and finds both in a window opened again', async () => {
+    const { configuration: page } = await openTab('商品');
+    await card(page, SERUM).waitFor();
+    expect(await page.locator('.product-card h3, .product-card [role=heading]').allTextContents())
+      .toEqual(['山茶花保湿面霜 50g', SERUM, '氨基酸洁面乳 100g', '防晒隔离乳 SPF50']);
+
+    // Explaining reaches the platform's live console through the room's own page.
+    await card(page, SERUM).getByRole('button', { name: '讲解' }).click();
+    await expect.poll(() => app.site.scenario.account(PLATFORM_ACCOUNT_ID)!.explainedProductId, { timeout: 15_000 }).toBe(SERUM_ID);
+    await saveScreenshot(page, 'app-workspace-products-explained');
+
+    // The card picture and a supporting file, each picked in the chooser.
+    await card(page, SERUM).getByRole('button', { name: '管理资料' }).click();
+    const dialog = page.getByRole('dialog', { name: SERUM });
+    await dialog.getByText('还没有商品卡').waitFor();
+    app.chooseFiles(path.join(files, '商品卡.png'));
+    await dialog.getByRole('button', { name: '上传商品卡' }).click();
+    await dialog.getByRole('img', { name: '商品卡' }).waitFor();
+    app.chooseFiles(path.join(files, '卖点.md'));
+    await dialog.getByRole('button', { name: '添加资料' }).click();
+    await dialog.getByRole('heading', { name: '商品资料 1/10' }).waitFor();
+    expect(app.peer.materials.state.materials.map((m) => [m.kind, m.fileName, m.data.length])).toEqual([
+      ['product_card', '商品卡.png', CARD_PNG.length],
+      ['document', '卖点.md', fs.statSync(path.join(files, '卖点.md')).size],
+    ]);
+    expect(await dialog.getByRole('img', { name: '商品卡' }).getAttribute('src')).toBe(`data:image/png;base64,${CARD_PNG.toString('base64')}`);
+    await saveScreenshot(page, 'app-workspace-materials-uploaded');
+
+    await dialog.getByRole('list', { name: '商品资料列表' }).getByRole('button', { name: '查看' }).click();
+    const preview = page.getByRole('dialog', { name: '卖点.md' });
+    await preview.getByText('一瓶补水一整天。').waitFor();
+    await saveScreenshot(page, 'app-workspace-material-preview');
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+
+    // A cancelled choice uploads nothing.
+    await dialog.getByRole('button', { name: '添加资料' }).click();
+    await dialog.getByRole('button', { name: '添加资料' }).waitFor();
+    expect(app.peer.materials.state.materials).toHaveLength(2);
+
+    // A window opened again reads them back from the service.
+    const again = (await openTab('商品')).configuration;
+    await card(again, SERUM).getByRole('button', { name: '管理资料' }).click();
+    const reopened = again.getByRole('dialog', { name: SERUM });
+    await reopened.getByRole('heading', { name: '商品资料 1/10' }).waitFor();
+    expect(await reopened.getByRole('img', { name: '商品卡' }).getAttribute('src')).toBe(`data:image/png;base64,${CARD_PNG.toString('base64')}`);
+    expect(await reopened.getByRole('list', { name: '商品资料列表' }).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('卖点.md')]);
+  }, 120_000);
+});
