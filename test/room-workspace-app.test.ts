@@ -89,4 +89,35 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s conf
     expect(await reopened.getByRole('img', { name: '商品卡' }).getAttribute('src')).toBe(`data:image/png;base64,${CARD_PNG.toString('base64')}`);
     expect(await reopened.getByRole('list', { name: '商品资料列表' }).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('卖点.md')]);
   }, 120_000);
+
+  it('creates a speech line at the service, shows its clips becoming available, plays one, and lists it in a window opened again', async () => {
+    const { configuration: page } = await openTab('话术配置');
+    await page.getByRole('button', { name: '新增话术' }).click();
+    const create = page.getByRole('dialog', { name: '新增话术' });
+    await create.getByRole('textbox', { name: '话术文本' }).fill('  喜欢的宝宝点点关注  ');
+    await create.locator('.ov-dialog-actions .ov-button--primary').click();
+    await create.waitFor({ state: 'detached' });
+    const line = app.peer.speech.state.texts.find((t) => t.versions.at(-1)!.text === '喜欢的宝宝点点关注');
+    expect(line).toBeDefined();
+    const status = page.locator('tr', { hasText: '喜欢的宝宝点点关注' }).locator('.speech-audio-status');
+    expect(await status.textContent()).toBe('生成中');
+    await saveScreenshot(page, 'app-workspace-speech-generating');
+
+    // The service finishes the clips; the editor's re-listing sees them.
+    app.peer.speech.state.finishClips();
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('可用');
+
+    await page.locator('tr', { hasText: '喜欢的宝宝点点关注' }).getByRole('button', { name: '试听' }).click();
+    const preview = page.getByRole('dialog', { name: '话术试听' });
+    const clips = app.peer.speech.state.clipsOf(line!);
+    const first = preview.locator('.speech-preview__row').first();
+    await first.getByRole('button', { name: '试听' }).click();
+    await expect.poll(() => app.peer.speechAudio.state.downloads.filter((id) => clips.some((c) => c.audioId === id)).length, { timeout: 15_000 }).toBe(1);
+    await saveScreenshot(page, 'app-workspace-speech-preview');
+    await preview.getByRole('button', { name: '关闭' }).last().click();
+    await preview.waitFor({ state: 'detached' });
+
+    const again = (await openTab('话术配置')).configuration;
+    await again.locator('tr', { hasText: '喜欢的宝宝点点关注' }).locator('.speech-audio-status', { hasText: '可用' }).waitFor();
+  }, 120_000);
 });
