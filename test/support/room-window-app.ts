@@ -10,10 +10,13 @@ import { demoProducts } from '../../peers/platform-site/platform-scenario.js';
 import { startPlatformSite, type PlatformSite } from '../../peers/platform-site/platform-site.js';
 import type { AccountUser } from '../../peers/server/account/account-peer.js';
 import { startServerPeer, type ServerPeer } from '../../peers/server/server-peer.js';
+import { localAsrModelKey, serveLocalAsrModelFolder } from '../../peers/storage/models/local-asr-models.js';
 import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
 import { findChromium } from '../../src/host/chromium/find-chromium.js';
 import { FILE_CHOOSER_ANSWERS_VARIABLE } from '../../src/host/node/answer-folder-file-chooser.js';
+import { MODEL_VERSION } from '../../src/main/engine/asr/local-asr-model-release.js';
+import { writeModelFolder } from './asr-fixtures.js';
 import { AppSandbox, type AppRun } from './app-process.js';
 
 export const PASSWORD = 'correct-horse-9';
@@ -43,6 +46,12 @@ export interface RoomWindowApp {
   launch(env?: Record<string, string>): Promise<{ run: AppRun; main: Page }>;
   /** Opens the room from the rooms home and answers the window's pages once its live panel page has loaded. */
   openRoom(main: Page): Promise<RoomWindowPages>;
+  /**
+   * Serves the stand-in recognition model from the storage stand-in, its digests in a release
+   * file, and answers the environment that points the app at them. The big model file's answer
+   * waits until `release` is called, so a test can see the download under way.
+   */
+  serveModel(): Promise<{ env: Record<string, string>; release: () => void }>;
   /** Clicks one of the toolbar's actions by its text, as the user does. */
   toolbarAction(pages: RoomWindowPages, text: string): Promise<void>;
   close(): Promise<void>;
@@ -111,8 +120,17 @@ export async function startRoomWindowApp(): Promise<RoomWindowApp> {
       await expect.poll(() => site.requests.some((r) => r.path === '/dashboard/live/control' && r.signedInAs === PLATFORM_ACCOUNT_ID), { timeout: 30_000 }).toBe(true);
       return { toolbar: toolbar!, live: live!, configuration: configuration! };
     },
+    async serveModel() {
+      const modelDir = path.join(box.dir, 'model-release');
+      const served = await serveLocalAsrModelFolder(storage, MODEL_VERSION, writeModelFolder(path.join(modelDir, 'files')).directory);
+      fs.writeFileSync(path.join(modelDir, 'local-asr-model.json'), JSON.stringify({ version: MODEL_VERSION, sha256: served.digests }));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      storage.serve(localAsrModelKey(MODEL_VERSION, 'model.int8.onnx'), async () => { await released; return { file: served.paths['model.int8.onnx'] }; });
+      return { env: { OV_LOCAL_ASR_MODEL_BASE_URL: served.baseUrl, OV_LOCAL_ASR_MODEL_RELEASE_DIR: modelDir }, release };
+    },
     async toolbarAction(pages, text) {
-      await pages.toolbar.locator('a', { hasText: text }).click();
+      await pages.toolbar.getByRole('link', { name: text, exact: true }).click();
     },
     async close() {
       await box.dispose();
