@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
-import { saveScreenshot } from './support/page-harness.js';
+import { accessibilityViolations, saveScreenshot } from './support/page-harness.js';
 import { pulseAudioRigMissing, startPulseAudioRig, type PulseAudioRig } from './support/pulse-audio-rig.js';
 import { startRoomWindowApp, type RoomWindowApp } from './support/room-window-app.js';
 import { makeSpeechClip, speechClipToolsMissing } from './support/speech-clips.js';
@@ -71,6 +71,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s live
     await picker.waitFor({ state: 'detached' });
     await expect.poll(() => checkRow(page, 'program_audio').locator('.preflight-row__badge').textContent(), { timeout: 15_000 }).toBe('正常');
     await saveScreenshot(page, 'app-live-check-ready');
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     // The check read the room's speech library, which starts from the platform's lines; the
     // service makes their clips, the session caches them, and the gateway stand-in plays one.
@@ -101,6 +102,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s live
     await entry.getByText('播放完成').waitFor({ timeout: 15_000 });
     expect(await entry.textContent()).toContain(finals().at(-1));
     await saveScreenshot(page, 'app-live-running');
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     // Stop, confirmed.
     await page.getByRole('button', { name: '结束直播' }).click();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
-import { saveScreenshot } from './support/page-harness.js';
+import { accessibilityViolations, saveScreenshot } from './support/page-harness.js';
 import { PLATFORM_ACCOUNT_ID, startRoomWindowApp, type RoomWindowApp, type RoomWindowPages } from './support/room-window-app.js';
 import { titleWithSkipReason } from './support/system-tools.js';
 
@@ -68,6 +68,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s conf
     ]);
     expect(await dialog.getByRole('img', { name: '商品卡' }).getAttribute('src')).toBe(`data:image/png;base64,${CARD_PNG.toString('base64')}`);
     await saveScreenshot(page, 'app-workspace-materials-uploaded');
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await dialog.getByRole('list', { name: '商品资料列表' }).getByRole('button', { name: '查看' }).click();
     const preview = page.getByRole('dialog', { name: '卖点.md' });
@@ -114,6 +115,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s conf
     await first.getByRole('button', { name: '试听' }).click();
     await expect.poll(() => app.peer.speechAudio.state.downloads.filter((id) => clips.some((c) => c.audioId === id)).length, { timeout: 15_000 }).toBe(1);
     await saveScreenshot(page, 'app-workspace-speech-preview');
+    expect(await accessibilityViolations(page)).toEqual([]);
     await preview.getByRole('button', { name: '关闭' }).last().click();
     await preview.waitFor({ state: 'detached' });
 
