@@ -49,9 +49,13 @@ describe.runIf(missing.length === 0)(titleWithSkipReason('a room window on a dis
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows application windows: the toolbar at the top over the platform tab, no browser bars or translation offer', async () => {
+  it('shows application windows: the toolbar at the top over the platform tab, no browser bars or translation offer, and the live panel drawn', async () => {
     const windows = new BroadcastRoomWindows({ stopAllRoomSpeechAudioSync: () => {}, primaryWindow: () => null, isQuitting: () => false });
-    const handle = openBroadcastRoomWindow({ partition: 'persist:live-buyin-display', name: '山茶花直播间' }, { host, mainScriptDir: path.join(projectRoot, 'dist', 'main'), env: {}, windows });
+    // A bound room's window: without a room the live panel draws nothing by design, and its
+    // view, not see-through here, would show as an empty pale rectangle.
+    const handle = openBroadcastRoomWindow({ partition: 'persist:live-buyin-display', name: '山茶花直播间', roomId: '6f1c2a9e-0000-4000-8000-000000000002' }, {
+      host, mainScriptDir: path.join(projectRoot, 'dist', 'main'), env: {}, windows,
+    });
     const first = roomWindowInternals(handle).tabs.get(1)!.view.page;
     await expect.poll(() => first.getURL()).toBe('https://buyin.jinritemai.com/mpa/account/login');
     await first.loadURL('https://buyin.jinritemai.com/mpa/account/login');
@@ -59,12 +63,28 @@ describe.runIf(missing.length === 0)(titleWithSkipReason('a room window on a dis
     await expect.poll(() => first.getURL()).toBe('https://buyin.jinritemai.com/dashboard/live/control');
     roomWindowInternals(handle).handleToolbarAction('https://room-toolbar.invalid/assistant-panel?page=live');
     await expect.poll(() => roomWindowInternals(handle).panels.liveOpen).toBe(true);
+    // The panel's start button, where it lies on the screen and in its own colour.
+    const liveView = handle.window.views().find((v) => v.page.getURL().includes('broadcastRoomPanel=live'))!;
+    let button: { x: number; y: number; color: [number, number, number] } | null = null;
+    await expect.poll(async () => {
+      button = await liveView.page.callFunction<typeof button>(`() => {
+        const b = document.querySelector('.live-prepare__start');
+        if (!b) return null;
+        const r = b.getBoundingClientRect();
+        const color = getComputedStyle(b).backgroundColor.match(/\\d+/g).slice(0, 3).map(Number);
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + 4), color };
+      }`, []);
+      return button !== null;
+    }).toBe(true);
+    const bounds = liveView.getBounds();
     let shot = x.screenshot();
-    // The toolbar's colour where the window controls sit, the console's page far from the panel.
     // The toolbar's colour where the window controls sit and at its right end (where a
-    // translation offer would show), the console's page far from the panel.
-    await expect.poll(() => { shot = x.screenshot(); return [x.pixel(shot, 30, 27), x.pixel(shot, 1270, 5), x.pixel(shot, 1100, 700)]; })
-      .toEqual([hex(TOOLBAR_BACKGROUND_COLOR), hex(TOOLBAR_BACKGROUND_COLOR), hex('#f6f7f9')]);
+    // translation offer would show), the console's page far from the panel, and the panel's
+    // start button drawn on the screen.
+    await expect.poll(() => {
+      shot = x.screenshot();
+      return [x.pixel(shot, 30, 27), x.pixel(shot, 1270, 5), x.pixel(shot, 1100, 700), x.pixel(shot, bounds.x + button!.x, bounds.y + button!.y)];
+    }).toEqual([hex(TOOLBAR_BACKGROUND_COLOR), hex(TOOLBAR_BACKGROUND_COLOR), hex('#f6f7f9'), button!.color]);
     fs.mkdirSync(path.join(projectRoot, 'test-artifacts'), { recursive: true });
     fs.writeFileSync(path.join(projectRoot, 'test-artifacts', 'broadcast-room-window-display.png'), shot);
   });
