@@ -37,7 +37,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s live
   const pickerDialog = (page: Page) => page.getByRole('alertdialog', { name: '切换主播麦克风' });
   const checkRow = (page: Page, id: string) => page.locator(`.preflight-row[data-check="${id}"]`);
 
-  it('checks, downloads the model, picks the microphone, goes live with a transcript and a play, stops with confirmation, and keeps the microphone', async () => {
+  it('checks, downloads the model, picks the microphone, goes live with a transcript and a play, stops with confirmation, keeps the microphone, and leads to the named settings', async () => {
     const model = await app.serveModel();
     const { main } = await app.launch({ ...rig.env, ...model.env });
     const room = await app.openRoom(main);
@@ -121,5 +121,12 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s live
     await checkRow(again.live, 'program_audio').getByRole('button', { name: '切换' }).click({ timeout: 30_000 });
     await expect.poll(() => pickerDialog(again.live).getByRole('radio', { checked: true }).textContent(), { timeout: 15_000 }).toContain(deviceName);
     expect(JSON.parse(fs.readFileSync(path.join(app.box.userData, 'room-microphones.json'), 'utf8'))).toEqual({ [app.roomId]: deviceName });
+
+    // "去配置" in the check opens the configuration view at the named settings.
+    await pickerDialog(again.live).getByRole('button', { name: '取消' }).click();
+    await checkDialog(again.live).getByRole('button', { name: '去配置：预热与开价' }).click();
+    await again.configuration.getByRole('tab', { name: '预热与开价', selected: true }).waitFor({ timeout: 30_000 });
+    await again.toolbar.getByRole('link', { name: '收起助播配置', exact: true }).waitFor();
+    await saveScreenshot(again.configuration, 'app-live-configure-pricing');
   }, 240_000);
 });
