@@ -170,6 +170,7 @@ async function signInPlatformProfile(profileDir: string, site: PlatformSite): Pr
   try {
     const page = context.pages()[0] ?? await context.newPage();
     await page.goto('https://buyin.jinritemai.com/mpa/account/login');
+    await page.locator('select[name=account]').selectOption(PLATFORM_ACCOUNT_ID);
     await page.locator('#login').click();
     await page.waitForURL(LIVE_CONSOLE);
   } finally {
