@@ -106,6 +106,7 @@ export async function startRoomWindowApp(): Promise<RoomWindowApp> {
     },
     async openRoom(main) {
       const earlier = new Set(main.context().pages());
+      const consoleReads = site.requests.length;
       await main.getByRole('button', { name: `打开直播间：${ROOM_NAME}` }).click();
       const fresh = (test: (url: string) => boolean) => pagesWith(main, test).filter((p) => !earlier.has(p));
       await expect.poll(() => fresh((u) => u.includes('broadcastRoomPanel=live')).length, { timeout: 30_000 }).toBe(1);
@@ -116,8 +117,8 @@ export async function startRoomWindowApp(): Promise<RoomWindowApp> {
       const [live] = fresh((u) => u.includes('broadcastRoomPanel=live'));
       const [configuration] = fresh((u) => u.includes('broadcastRoomPanel=assistant'));
       const [toolbar] = fresh((u) => u.startsWith('data:text/html'));
-      // The window knows its platform login once the console page has been read.
-      await expect.poll(() => site.requests.some((r) => r.path === '/dashboard/live/control' && r.signedInAs === PLATFORM_ACCOUNT_ID), { timeout: 30_000 }).toBe(true);
+      // The window knows its platform login once its console page has been read signed in.
+      await expect.poll(() => site.requests.slice(consoleReads).some((r) => r.path === '/dashboard/live/control' && r.signedInAs === PLATFORM_ACCOUNT_ID), { timeout: 30_000 }).toBe(true);
       return { toolbar: toolbar!, live: live!, configuration: configuration! };
     },
     async serveModel() {
