@@ -17,6 +17,8 @@ const missing = findChromium() ? [] : ['chromium'];
 const CARD_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const SERUM = '玻尿酸补水精华 30ml';
 const SERUM_ID = '3601000000000002';
+const CLEANSER = '氨基酸洁面乳 100g';
+const CLEANSER_ID = '3601000000000003';
 
 describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s configuration view in the real application', missing), () => {
   let app: RoomWindowApp;
@@ -41,16 +43,26 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('the room window\'s conf
   };
   const card = (page: Page, name: string) => page.locator('.product-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
-  it('explains a platform product, uploads its card and a supporting file through the chooser, previews it, and finds both in a window opened again', async () => {
+  it('explains and unlists platform products, uploads a product\'s card and a supporting file through the chooser, previews the file, and finds both in a window opened again', async () => {
     const { configuration: page } = await openTab('商品');
     await card(page, SERUM).waitFor();
     expect(await page.locator('.product-card h3, .product-card [role=heading]').allTextContents())
-      .toEqual(['山茶花保湿面霜 50g', SERUM, '氨基酸洁面乳 100g', '防晒隔离乳 SPF50']);
+      .toEqual(['山茶花保湿面霜 50g', SERUM, CLEANSER, '防晒隔离乳 SPF50']);
 
     // Explaining reaches the platform's live console through the room's own page.
     await card(page, SERUM).getByRole('button', { name: '讲解' }).click();
     await expect.poll(() => app.site.scenario.account(PLATFORM_ACCOUNT_ID)!.explainedProductId, { timeout: 15_000 }).toBe(SERUM_ID);
     await saveScreenshot(page, 'app-workspace-products-explained');
+
+    // Unlisting asks first; confirmed, the platform's live room no longer holds the product and its card says so.
+    await card(page, CLEANSER).getByRole('button', { name: '下架' }).click();
+    const unlist = page.getByRole('alertdialog', { name: '确认下架商品？' });
+    await unlist.getByText(`确定下架“${CLEANSER}”吗？`).waitFor();
+    await saveScreenshot(page, 'app-workspace-unlist-confirmation');
+    await unlist.getByRole('button', { name: '确认下架' }).click();
+    await expect.poll(() => app.site.scenario.account(PLATFORM_ACCOUNT_ID)!.products.find((p) => p.productId === CLEANSER_ID)!.status, { timeout: 15_000 }).not.toBe('listed');
+    await card(page, CLEANSER).getByText('已下架').waitFor({ timeout: 15_000 });
+    expect(await card(page, CLEANSER).getByRole('button', { name: '上架' }).isEnabled()).toBe(true);
 
     // The card picture and a supporting file, each picked in the chooser.
     await card(page, SERUM).getByRole('button', { name: '管理资料' }).click();
