@@ -54,6 +54,8 @@ const html = (body: string, status = 200, headers: Record<string, string | strin
 });
 /** A product image: one transparent pixel. */
 const COVER_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+/** An account's avatar: one PNG pixel. */
+export const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const redirect = (location: string, status = 302, headers: Record<string, string | string[]> = {}): PeerReply => ({ status, headers: { location, 'cache-control': 'no-store', ...headers } });
 
 /**
@@ -112,6 +114,8 @@ export async function startPlatformSite(options: PlatformSiteOptions = {}): Prom
   on(BUYIN_WORKBENCH_HOST, 'GET', '/test/title', (req) => html(scriptTitlePage(req.query.get('text') ?? '')));
   on(BUYIN_WORKBENCH_HOST, 'GET', '/favicon.ico', () => ({ status: 204 }));
   on(BUYIN_WORKBENCH_HOST, 'GET', '/static/cover/:name', () => ({ status: 200, headers: { 'content-type': 'image/gif', 'cache-control': 'max-age=3600' }, body: COVER_GIF }));
+  // The avatar address the account read names (`account_avatar`).
+  on(BUYIN_WORKBENCH_HOST, 'GET', '/static/avatar/:name', () => ({ status: 200, headers: { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }, body: AVATAR_PNG }));
   // The endpoints the room window's page scripts call.
   for (const [method, path, handler] of platformApiRoutes()) on(BUYIN_WORKBENCH_HOST, method, path, handler);
 

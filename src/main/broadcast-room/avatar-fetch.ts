@@ -6,6 +6,20 @@ import { AVATAR_MAX_BYTES } from '../content/rooms/rooms-client.js';
 
 export const AVATAR_FETCH_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 3;
+/** The image types a room avatar may have. */
+const AVATAR_MEDIA_TYPES: readonly string[] = ['image/png', 'image/webp', 'image/jpeg', 'image/jpg'];
+
+/** Why an avatar was not taken; the code goes to the log, never the address. */
+export type AvatarFetchFailure =
+  | 'not_https' | 'address_refused' | 'resolve_failed' | 'timeout' | 'not_image' | 'too_large' | 'empty'
+  | 'too_many_redirects' | 'invalid_data_url';
+
+export class AvatarFetchError extends Error {
+  override readonly name = 'AvatarFetchError';
+  constructor(readonly code: AvatarFetchFailure) {
+    super(code);
+  }
+}
 
 /**
  * Whether an address may be fetched for an avatar the platform page named: public addresses
@@ -19,9 +33,15 @@ export function isPublicAddress(address: string): boolean {
       || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224);
   }
   if (family === 6) {
-    const lower = address.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-    if (mapped) return isPublicAddress(mapped[1]!);
+    // The URL parser writes every form of an IPv4 address inside IPv6 (dotted, hex, spelled
+    // out) as the same two hex groups, so one pattern catches them all.
+    const lower = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+    if (mapped) {
+      const high = parseInt(mapped[1]!, 16);
+      const low = parseInt(mapped[2]!, 16);
+      return isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    }
     return !(lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || lower.startsWith('ff'));
   }
   return false;
@@ -30,10 +50,10 @@ export function isPublicAddress(address: string): boolean {
 /** Resolves as the system does and refuses any name that leads to an address that is not public. */
 const checkedLookup: net.LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) { callback(error, '', 0); return; }
+    if (error) { callback(new AvatarFetchError('resolve_failed'), '', 0); return; }
     const list = addresses as dns.LookupAddress[];
     const refused = list.find((a) => !isPublicAddress(a.address));
-    if (refused || list.length === 0) { callback(Object.assign(new Error('avatar_address_refused'), { code: 'EACCES' }), '', 0); return; }
+    if (refused || list.length === 0) { callback(new AvatarFetchError(refused ? 'address_refused' : 'resolve_failed'), '', 0); return; }
     if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
     else callback(null, list[0]!.address, list[0]!.family);
   });
@@ -42,44 +62,84 @@ const checkedLookup: net.LookupFunction = (hostname, options, callback) => {
 /**
  * The captured avatar of a platform account, fetched without any cookie: https only, public
  * addresses only (checked when the connection is made, so a name cannot change its answer in
- * between), 10 s for the whole answer, at most 5 MiB read, and only an image. Null otherwise.
+ * between), 10 s for the whole answer, at most 5 MiB read, and only an image type a room avatar
+ * may have. An answer without success gives null; anything refused fails with its reason.
  */
 export function createAvatarFetch(options: { clock: Clock; dispatcher?: Agent; allowAddress?: (address: string) => boolean }): (source: string) => Promise<Blob | null> {
   const dispatcher = options.dispatcher ?? new Agent({ connect: { lookup: checkedLookup } });
   const allowed = options.allowAddress ?? isPublicAddress;
   return async (source) => {
     const abort = new AbortController();
-    const timer = options.clock.setTimeout(() => abort.abort(new Error('avatar_fetch_timeout')), AVATAR_FETCH_TIMEOUT_MS);
+    const timer = options.clock.setTimeout(() => abort.abort(new AvatarFetchError('timeout')), AVATAR_FETCH_TIMEOUT_MS);
     try {
       let address = source;
-      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-        const url = new URL(address);
-        if (url.protocol !== 'https:') return null;
+      for (let hop = 0; ; hop++) {
+        const url = httpsURL(address);
         const host = url.hostname.replace(/^\[|\]$/g, '');
-        if (host === 'localhost' || host.endsWith('.localhost') || (net.isIP(host) !== 0 && !allowed(host))) return null;
-        const response = await undiciFetch(url, { dispatcher, redirect: 'manual', signal: abort.signal });
+        if (host === 'localhost' || host.endsWith('.localhost') || (net.isIP(host) !== 0 && !allowed(host))) throw new AvatarFetchError('address_refused');
+        const response = await undiciFetch(url, { dispatcher, redirect: 'manual', signal: abort.signal }).catch((error: unknown) => {
+          throw avatarFailure(error, abort.signal);
+        });
         if (response.status >= 300 && response.status < 400) {
           await response.body?.cancel();
           const next = response.headers.get('location');
           if (!next) return null;
+          if (hop >= MAX_REDIRECTS) throw new AvatarFetchError('too_many_redirects');
           address = new URL(next, url).href;
           continue;
         }
+        if (!response.ok || !response.body) { await response.body?.cancel(); return null; }
         const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-        if (!response.ok || !type.startsWith('image/') || !response.body) { await response.body?.cancel(); return null; }
+        if (!AVATAR_MEDIA_TYPES.includes(type)) { await response.body.cancel(); throw new AvatarFetchError('not_image'); }
         const chunks: Uint8Array[] = [];
         let size = 0;
         const reader = response.body.getReader();
-        for (let read = await reader.read(); !read.done; read = await reader.read()) {
-          size += read.value.byteLength;
-          if (size > AVATAR_MAX_BYTES) { await reader.cancel(); return null; }
-          chunks.push(read.value);
+        try {
+          for (let read = await reader.read(); !read.done; read = await reader.read()) {
+            size += read.value.byteLength;
+            if (size > AVATAR_MAX_BYTES) { await reader.cancel(); throw new AvatarFetchError('too_large'); }
+            chunks.push(read.value);
+          }
+        } catch (error) {
+          throw avatarFailure(error, abort.signal);
         }
-        return new Blob([Buffer.concat(chunks)], { type });
+        if (size === 0) throw new AvatarFetchError('empty');
+        return imageBlob(Buffer.concat(chunks), type);
       }
-      return null;
     } finally {
       options.clock.clearTimeout(timer);
     }
   };
+}
+
+function httpsURL(text: string): URL {
+  let url: URL;
+  try { url = new URL(text); } catch { throw new AvatarFetchError('not_https'); }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new AvatarFetchError('not_https');
+  return url;
+}
+
+/** The fetch's own reason behind the wrappers undici and the abort put around it. */
+function avatarFailure(error: unknown, signal: AbortSignal): unknown {
+  if (error instanceof AvatarFetchError) return error;
+  if (signal.aborted && signal.reason instanceof AvatarFetchError) return signal.reason;
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause instanceof AvatarFetchError ? cause : error;
+}
+
+/** A base64 data address of an accepted image type within the size limit, read with no request. */
+export function avatarFromDataURL(source: string): Blob {
+  const match = /^data:([a-z0-9.+/-]+)(?:;[a-z0-9=.+-]+)*;base64,([a-z0-9+/]*={0,2})$/i.exec(source.trim());
+  const type = match?.[1]?.toLowerCase() ?? '';
+  if (!match || !AVATAR_MEDIA_TYPES.includes(type)) throw new AvatarFetchError('invalid_data_url');
+  // Four base64 characters carry three bytes: a longer text is over the limit before decoding.
+  if (match[2]!.length > Math.ceil(AVATAR_MAX_BYTES / 3) * 4) throw new AvatarFetchError('too_large');
+  const bytes = Buffer.from(match[2]!, 'base64');
+  if (bytes.length === 0) throw new AvatarFetchError('empty');
+  if (bytes.length > AVATAR_MAX_BYTES) throw new AvatarFetchError('too_large');
+  return imageBlob(bytes, type);
+}
+
+function imageBlob(bytes: Buffer, type: string): Blob {
+  return new Blob([new Uint8Array(bytes)], { type: type === 'image/jpg' ? 'image/jpeg' : type });
 }

@@ -10,7 +10,7 @@ import type { HostWindow } from '../../host/types.js';
 import { startAccountFixture, type AccountFixture } from '#test/support/account-fixture';
 import type { BroadcastRoomProduct } from '../content/rooms/broadcast-rooms-client.js';
 import { RoomLocalStateStore } from '../content/rooms/room-local-state-store.js';
-import { createAvatarFetch, isPublicAddress } from './avatar-fetch.js';
+import { avatarFromDataURL, createAvatarFetch, isPublicAddress } from './avatar-fetch.js';
 import type { BroadcastRoomHandle, BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import { RoomBinding, trimRoomName } from './room-binding.js';
 import type { AcceptedBuyinAccount } from './platform-page-session.js';
@@ -27,6 +27,7 @@ let calls: string[];
 let signedIn: string;
 let binding: RoomBinding;
 let fetched: string[];
+let warnings: { event: string; fields: unknown }[];
 
 beforeEach(async () => {
   fx = await startAccountFixture();
@@ -38,6 +39,7 @@ beforeEach(async () => {
   opened = [];
   calls = [];
   fetched = [];
+  warnings = [];
   signedIn = fx.user.userId;
   const store = new RoomLocalStateStore(path.join(fx.dir, 'broadcast-room-state.json'));
   binding = new RoomBinding({
@@ -64,7 +66,7 @@ beforeEach(async () => {
     },
     roomProductSync: { syncRoomProducts: async (_id, name, products) => { calls.push(`products ${name} ${products.length}`); } },
     fetchAvatar: async (source) => { fetched.push(source); return null; },
-    log: (_level, event) => { calls.push(`log ${event}`); },
+    log: (level, event, fields) => { calls.push(`log ${event}`); if (level === 'warn') warnings.push({ event, fields }); },
   });
 });
 afterEach(async () => { await fx.close(); });
@@ -107,6 +109,14 @@ describe('creating a room by signing in to the platform', () => {
     ['a creation signed out', async () => { signedIn = ''; return binding.create(); }, 'account_session_unavailable'],
   ])('refuses %s', async (_name, run, code) => {
     await expect(run()).rejects.toThrow(code);
+  });
+
+  it('keeps the room without an avatar when the captured one is refused, logging why but not the address', async () => {
+    const answer = binding.create();
+    account(0, { id: 'b-1', name: '一号', avatarSource: 'data:image/svg+xml;base64,PHN2Zy8+' });
+    const room = await answer;
+    expect(rooms.state.rooms.get(room!.room_id)?.avatar ?? null).toBeNull();
+    expect(warnings).toEqual([{ event: 'room_avatar_upload_failed', fields: { roomId: room!.room_id, error: 'AvatarFetchError', reason: 'invalid_data_url' } }]);
   });
 
   it('keeps waiting when the name trims to nothing, and renames the room for a later different account', async () => {
@@ -162,35 +172,87 @@ describe('the avatar fetch', () => {
   it.each<[string, boolean]>([
     ['93.184.216.34', true], ['127.0.0.1', false], ['10.1.2.3', false], ['172.20.0.1', false], ['192.168.1.1', false],
     ['169.254.169.254', false], ['100.64.0.1', false], ['0.0.0.0', false], ['::1', false], ['fe80::1', false], ['fd00::1', false],
-    ['::ffff:127.0.0.1', false], ['2606:4700::1111', true],
+    ['::ffff:127.0.0.1', false], ['::FFFF:7f00:1', false], ['0:0:0:0:0:ffff:c0a8:101', false], ['::ffff:a9fe:a9fe', false],
+    ['::ffff:5db8:d822', true], ['2606:4700::1111', true],
   ])('takes %s as public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
 
   it.each([
-    ['plain http', 'http://93.184.216.34/a.png'],
-    ['a loopback address', 'https://127.0.0.1/a.png'],
-    ['this machine by name', 'https://localhost/a.png'],
-    ['a private address', 'https://[fd00::1]/a.png'],
-  ])('refuses %s without a request', async (_name, source) => {
-    expect(await createAvatarFetch({ clock: new ManualClock() })(source)).toBeNull();
+    ['plain http', 'http://93.184.216.34/a.png', 'not_https'],
+    ['an address with credentials', 'https://user:secret@93.184.216.34/a.png', 'not_https'],
+    ['no address at all', 'not a url', 'not_https'],
+    ['a loopback address', 'https://127.0.0.1/a.png', 'address_refused'],
+    ['this machine by name', 'https://localhost/a.png', 'address_refused'],
+    ['a private address', 'https://[fd00::1]/a.png', 'address_refused'],
+    ['loopback written as IPv4 inside IPv6', 'https://[::ffff:7f00:1]/a.png', 'address_refused'],
+    ['a name that does not resolve', 'https://avatar.invalid/a.png', 'resolve_failed'],
+  ])('refuses %s without a request', async (_name, source, code) => {
+    await expect(createAvatarFetch({ clock: new ManualClock() })(source)).rejects.toMatchObject({ name: 'AvatarFetchError', code });
   });
 
-  it('takes an image within 5 MiB over https, refuses other types, big bodies and a redirect to plain http', async () => {
+  it.each<[string, string, string | null]>([
+    ['a png', PNG, 'image/png'],
+    ['a jpg, named as the room avatar names it', PNG.replace('image/png', 'image/jpg'), 'image/jpeg'],
+    ['an svg', 'data:image/svg+xml;base64,PHN2Zy8+', 'invalid_data_url'],
+    ['text that is not base64', 'data:image/png,hello', 'invalid_data_url'],
+    ['an empty image', 'data:image/png;base64,', 'empty'],
+    ['an image over 5 MiB', `data:image/png;base64,${Buffer.alloc(5 * 1024 * 1024 + 3).toString('base64')}`, 'too_large'],
+  ])('reads a data address holding %s', async (_name, source, expected) => {
+    if (expected?.startsWith('image/')) {
+      expect(avatarFromDataURL(source).type).toBe(expected);
+    } else {
+      expect(() => avatarFromDataURL(source)).toThrow(expect.objectContaining({ code: expected }));
+    }
+  });
+
+  it('takes an image within 5 MiB over https, gives null for an unsuccessful answer and refuses the rest with its reason', async () => {
     const { issued } = makeTestCertificates();
     const peer = new HttpPeer({ tls: { key: issued.key, cert: issued.cert } });
     peer.route('GET', '/a.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.from('png!') }));
     peer.route('GET', '/page', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }));
     peer.route('GET', '/big.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.alloc(5 * 1024 * 1024 + 1) }));
     peer.route('GET', '/away', () => ({ status: 302, headers: { location: 'http://93.184.216.34/a.png' } }));
+    peer.route('GET', '/svg', () => ({ status: 200, headers: { 'content-type': 'image/svg+xml' }, body: '<svg/>' }));
+    peer.route('GET', '/empty.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: '' }));
+    peer.route('GET', '/loop', () => ({ status: 302, headers: { location: '/loop' } }));
+    peer.route('GET', '/gone.png', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone' }));
     const origin = await peer.listen();
     try {
       // Loopback stands in for a public host here.
       const fetchAvatar = createAvatarFetch({ clock: new ManualClock(), dispatcher: new Agent({ connect: { ca: issued.caCert } }), allowAddress: () => true });
       const image = await fetchAvatar(`${origin}/a.png`);
       expect([image?.type, Buffer.from(await image!.arrayBuffer()).toString()]).toEqual(['image/png', 'png!']);
-      for (const p of ['/page', '/big.png', '/away']) expect([p, await fetchAvatar(`${origin}${p}`)]).toEqual([p, null]);
+      expect(await fetchAvatar(`${origin}/gone.png`)).toBeNull();
+      const refusals = [['/page', 'not_image'], ['/svg', 'not_image'], ['/big.png', 'too_large'], ['/empty.png', 'empty'], ['/away', 'not_https'], ['/loop', 'too_many_redirects']];
+      for (const [p, code] of refusals) {
+        expect([p, await fetchAvatar(`${origin}${p}`).then(() => 'taken', (error: { code?: string }) => error.code)]).toEqual([p, code]);
+      }
     } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('the avatar fetch time-out', () => {
+  it('gives up after 10 s of an answer that never comes', async () => {
+    const { issued } = makeTestCertificates();
+    const peer = new HttpPeer({ tls: { key: issued.key, cert: issued.cert } });
+    peer.route('GET', '/slow.png', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.from('png!') }));
+    let release!: () => void;
+    peer.fault('GET', '/slow.png', { kind: 'gate', until: new Promise<void>((resolve) => { release = resolve; }) });
+    const origin = await peer.listen();
+    const clock = new ManualClock();
+    try {
+      const fetchAvatar = createAvatarFetch({ clock, dispatcher: new Agent({ connect: { ca: issued.caCert } }), allowAddress: () => true });
+      const fetching = fetchAvatar(`${origin}/slow.png`).then(() => 'taken', (error: { code?: string }) => error.code);
+      await expect.poll(() => peer.requests.length).toBe(1);
+      clock.advance(9_999);
+      await flushMicrotasks();
+      clock.advance(1);
+      expect(await fetching).toBe('timeout');
+    } finally {
+      release();
       await peer.close();
     }
   });

@@ -11,6 +11,7 @@ import { createRoom, listRooms, updateRoom, uploadRoomAvatar, type RoomRecord } 
 import type { RoomProductSync } from '../content/speech-sync/room-product-sync.js';
 import type { SpeechAudioSync } from '../content/speech-sync/speech-audio-sync.js';
 import { BUYIN_PARTITION_PREFIX } from '../content/rooms/room-local-state-store.js';
+import { AvatarFetchError, avatarFromDataURL } from './avatar-fetch.js';
 import type { BroadcastRoomHandle, BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import type { BroadcastRoomWindows } from './broadcast-room-windows.js';
 
@@ -51,13 +52,6 @@ function readBuyinAccount(value: unknown): BuyinAccount | null {
   };
 }
 
-/** A data address as an image, or null. */
-function dataUrlImage(source: string): Blob | null {
-  const match = /^data:(image\/[a-z0-9.+-]+);base64,(.*)$/is.exec(source);
-  if (!match) return null;
-  return new Blob([Buffer.from(match[2]!, 'base64')], { type: match[1]!.toLowerCase() });
-}
-
 /**
  * Creating a room by signing in to the platform in a new room window, and opening a room in
  * the window of its platform login. The main window hides while a room window is open and
@@ -71,11 +65,11 @@ export class RoomBinding {
   /** `uploadCapturedRoomAvatar`: the captured avatar as the room's; null on any failure. */
   async uploadCapturedRoomAvatar(roomId: string, source: string): Promise<RoomRecord | null> {
     try {
-      const image = source.startsWith('data:') ? dataUrlImage(source) : await this.deps.fetchAvatar(source);
+      const image = source.startsWith('data:') ? avatarFromDataURL(source) : await this.deps.fetchAvatar(source);
       if (!image) return null;
       return await uploadRoomAvatar(this.deps.makeTransport(), roomId, image);
     } catch (error) {
-      this.deps.log('warn', 'room_avatar_upload_failed', { roomId, error: errorName(error) });
+      this.deps.log('warn', 'room_avatar_upload_failed', { roomId, error: errorName(error), ...(error instanceof AvatarFetchError ? { reason: error.code } : {}) });
       return null;
     }
   }
