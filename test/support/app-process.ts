@@ -23,6 +23,7 @@ export class AppSandbox {
   readonly tempDir = path.join(this.dir, 'tmp');
   private runs: AppRun[] = [];
   private browsers: Browser[] = [];
+  private appBrowser: { endpoint: string; browser: Browser } | null = null;
 
   launch(env: Record<string, string> = {}, script = MAIN_SCRIPT): AppRun {
     fs.mkdirSync(this.tempDir, { recursive: true });
@@ -40,19 +41,51 @@ export class AppSandbox {
   }
 
   /** The main window's page of the running app, over the DevTools endpoint the host wrote. */
-  async mainPage(timeoutMs = 30_000): Promise<Page> {
+  mainPage(timeoutMs = 30_000): Promise<Page> {
+    return this.appPage((url) => url.startsWith('https://app.invalid/') && !url.includes('broadcastRoomPanel='), timeoutMs);
+  }
+
+  /** A page of the app's own browser (its windows and a room window's panels) whose address matches. */
+  async appPage(matches: (url: string) => boolean, timeoutMs = 30_000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;
     while (!fs.existsSync(this.devtoolsFile)) {
       if (Date.now() > deadline) throw new Error('the app wrote no DevTools endpoint');
       await new Promise((r) => setTimeout(r, 50));
     }
-    const browser = await chromium.connectOverCDP(fs.readFileSync(this.devtoolsFile, 'utf8'));
-    this.browsers.push(browser);
+    // A later launch writes a new endpoint; each is connected once.
+    const endpoint = fs.readFileSync(this.devtoolsFile, 'utf8');
+    if (this.appBrowser?.endpoint !== endpoint || !this.appBrowser.browser.isConnected()) {
+      this.appBrowser = { endpoint, browser: await chromium.connectOverCDP(endpoint) };
+      this.browsers.push(this.appBrowser.browser);
+    }
+    const { browser } = this.appBrowser;
     for (;;) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => matches(p.url()));
       if (page) return page;
-      if (Date.now() > deadline) throw new Error('no main window page appeared');
+      if (Date.now() > deadline) throw new Error('no page of the app matched');
       await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /**
+   * A page of a room window's platform tabs, which run in the browser of their partition's
+   * profile: found over the DevTools endpoint each such browser writes next to the app's.
+   */
+  async profilePage(matches: (url: string) => boolean, timeoutMs = 30_000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    const connected = new Map<string, Browser>();
+    for (;;) {
+      const prefix = `${path.basename(this.devtoolsFile)}.`;
+      for (const name of fs.readdirSync(this.dir).filter((n) => n.startsWith(prefix) && !n.endsWith('.tmp'))) {
+        if (connected.has(name)) continue;
+        const browser = await chromium.connectOverCDP(fs.readFileSync(path.join(this.dir, name), 'utf8'));
+        this.browsers.push(browser);
+        connected.set(name, browser);
+      }
+      const page = [...connected.values()].flatMap((b) => b.contexts()).flatMap((c) => c.pages()).find((p) => matches(p.url()));
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error('no platform page of a room window appeared');
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 

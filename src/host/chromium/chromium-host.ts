@@ -138,6 +138,13 @@ export class ChromiumHost implements Host {
       profileRoot: () => path.join(this.app.getPath('userData'), 'Partitions'),
       contextMade: (context) => this.watchPopups(context),
       log: this.log,
+      profileDevtools: async (folder) => {
+        const file = (this.options.env ?? process.env).OV_HOST_DEVTOOLS_FILE;
+        if (!file) return null;
+        const port = await freePort();
+        // Next to the application browser's endpoint, one file per profile, each written whole.
+        return { port, publish: () => writeFileAtomic(`${file}.${folder}`, `http://127.0.0.1:${port}`) };
+      },
     });
     this.sessions = {
       get defaultSession() { return sessionFor(); },

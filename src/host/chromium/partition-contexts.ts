@@ -21,6 +21,11 @@ export interface PartitionContextsOptions {
   log: (message: string) => void;
   /** With a display: pages open as application windows of their profile. */
   appWindows: AppWindows | null;
+  /**
+   * A DevTools port of its own for a profile's browser, when whole-application tests ask for
+   * one, and how to tell them where it listens once the browser runs; null otherwise.
+   */
+  profileDevtools?: (folder: string) => Promise<{ port: number; publish: () => Promise<void> } | null>;
 }
 
 /**
@@ -101,12 +106,15 @@ export class PartitionContexts {
     const session = this.session(partition);
     let context: BrowserContext;
     if (partition.startsWith('persist:')) {
-      const dir = path.join(this.options.profileRoot(), profileFolderName(partition.slice('persist:'.length)));
+      const folder = profileFolderName(partition.slice('persist:'.length));
+      const dir = path.join(this.options.profileRoot(), folder);
       seedProfile(dir);
       const launch = this.options.launchOptions();
       // The DevTools port that whole-application tests ask for is the application browser's:
-      // a profile browser given the same port fails to start its pages.
+      // a profile browser given the same port fails to start its pages, so it gets one of its own.
+      const devtools = await this.options.profileDevtools?.(folder) ?? null;
       const args = (launch.args ?? []).filter((arg) => !arg.startsWith('--remote-debugging-port='));
+      if (devtools) args.push(`--remote-debugging-port=${devtools.port}`);
       context = await this.options.chromium.launchPersistentContext(dir, {
         ...launch,
         args: this.options.appWindows ? [...args, APP_LAUNCHER_ARG] : args,
@@ -116,6 +124,7 @@ export class PartitionContexts {
         permissions: [],
         ...(session.userAgentOverride ? { userAgent: session.userAgentOverride } : {}),
       });
+      await devtools?.publish();
       const first = context.pages()[0];
       if (first && this.options.appWindows) {
         this.options.appWindows.adoptLauncher(first);
