@@ -37,6 +37,13 @@ type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const api = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([m, a]) => (window as unknown as { ovApi: Api }).ovApi[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
 
+/** The largest sample of a 16-bit PCM WAV file. */
+function peakOf(wav: Buffer): number {
+  let peak = 0;
+  for (let offset = 44; offset + 1 < wav.length; offset += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(offset)));
+  return peak;
+}
+
 describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the real application', missing), () => {
   let peer: ServerPeer;
   let storage: StoragePeer;
@@ -100,8 +107,12 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     // The platform's basic speech came with the first sign-in; its clips are made by now.
     await expect.poll(() => peer.speech.state.texts.filter((t) => t.organizationId === user.organizationId).length).toBeGreaterThan(0);
     peer.speech.state.finishClips();
-    await api(live, 'downloadLocalAsrModel');
-    await api(live, 'startSession', room!.roomId);
+    await live.getByRole('button', { name: '开始直播' }).click();
+    const confirm = live.getByRole('button', { name: '确认开播' });
+    await confirm.waitFor({ timeout: 90_000 });
+    await saveScreenshot(live, 'app-live-session-prestart-check');
+    await confirm.click();
+    await expect.poll(() => peer.liveSessions.state.sessions.size, { timeout: 30_000 }).toBe(1);
     const [session] = [...peer.liveSessions.state.sessions.values()];
     expect(session).toMatchObject({ roomId: room!.roomId });
     const gateway = await peer.gateway.connection(0);
@@ -112,6 +123,8 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     const transcripts = () => gateway.received.filter((m) => m.map?.et === 'local_asr_transcript_reported').map((m) => m.payload as { text: string; is_final: boolean; seq: number });
     await expect.poll(() => transcripts().some((t) => t.is_final && t.text !== ''), { timeout: 30_000 }).toBe(true);
     expect(transcripts().map((t) => t.seq)).toEqual(transcripts().map((_, n) => n + 1));
+    // The live panel shows the latest of what was heard.
+    await expect.poll(async () => (await live.innerText('body')).includes(transcripts().at(-1)!.text), { timeout: 15_000 }).toBe(true);
 
     // The gateway decides on a play: the live panel plays the clip and the play is reported.
     const asset = peer.speechAudio.state.assets.find((a) => a.organizationId === user.organizationId && a.currentVersion && a.status === 'auto_qc_passed')!;
@@ -121,6 +134,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     });
     const reported = () => peer.account.state.events.map((e) => [e.body.event_type, e.body.play_result]);
     await expect.poll(reported, { timeout: 30_000 }).toEqual(expect.arrayContaining([['short_speech_play_started', 'started'], ['short_speech_play_ended', 'completed']]));
+    await live.getByText('播放完成').waitFor();
 
     // The gateway asks for a product to be explained: the platform's page is asked for it.
     // Whether it goes to the window at once or through a click queue, the platform hears it.
@@ -135,13 +149,18 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     expect(site.scenario.require(PLATFORM_ACCOUNT).explainedProductId).toBe(product.productId);
     await saveScreenshot(live, 'app-live-session-running');
 
-    // Stopping ends the server session and uploads the recording.
-    await api(live, 'stopSession');
+    // Stopping, confirmed, ends the server session and uploads the recording.
+    await live.getByRole('button', { name: '结束直播' }).click();
+    await live.getByRole('alertdialog', { name: '确认结束直播？' }).getByRole('button', { name: '结束直播' }).click();
+    await live.getByRole('button', { name: '开始直播' }).waitFor({ timeout: 30_000 });
     expect(peer.liveSessions.state.isRunning(session!.sessionId)).toBe(false);
     await expect.poll(() => peer.recordings.state.recordingsOf(session!.sessionId).map((r) => r.status), { timeout: 30_000 }).toEqual(['completed']);
     const [recording] = peer.recordings.state.recordingsOf(session!.sessionId);
     const segments = [...recording!.segments.values()];
     expect(segments.length).toBeGreaterThan(0);
-    for (const segment of segments) expect(uploads.objects.get(segment.objectKey)?.sizeBytes).toBe(segment.sizeBytes);
+    for (const segment of segments) expect(uploads.objects.get(segment.objectKey)?.sha256).toBe(segment.checksumSha256);
+    // The host's voice is in it, not silence.
+    const loudest = Math.max(...segments.map((segment) => peakOf(uploads.objects.get(segment.objectKey)!.body)));
+    expect(loudest).toBeGreaterThan(1000);
   }, 240_000);
 });
