@@ -37,9 +37,11 @@ if (!env.OV_SERVER_BASE_URL) {
   children.push(peers);
   const deadline = Date.now() + 15_000;
   while (!fs.existsSync(infoFile) && peers.exitCode === null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-  if (!fs.existsSync(infoFile)) { peers.kill('SIGTERM'); console.error('[start] 替身服务未能启动（端口 8080 是否被占用？）'); process.exit(1); }
+  if (!fs.existsSync(infoFile)) { peers.kill('SIGTERM'); console.error(`[start] 替身服务未能启动（端口 ${env.OV_PEER_SERVER_PORT || 8080} 是否被占用？）`); process.exit(1); }
   const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
   fs.rmSync(infoDir, { recursive: true, force: true });
+  // The stand-in server listens where OV_PEER_SERVER_PORT says, not always on the default port.
+  env.OV_SERVER_BASE_URL = info.serverOrigin;
   env.OV_PLATFORM_SITE_PORT = String(info.platformSitePort);
   env.OV_PLATFORM_SITE_SPKI_PIN = info.platformSiteSpkiPin;
   env.OV_LOCAL_ASR_MODEL_BASE_URL = info.localAsrModelBaseUrl;
