@@ -47,17 +47,22 @@ export function isPublicAddress(address: string): boolean {
   return false;
 }
 
-/** Resolves as the system does and refuses any name that leads to an address that is not public. */
-const checkedLookup: net.LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) { callback(new AvatarFetchError('resolve_failed'), '', 0); return; }
-    const list = addresses as dns.LookupAddress[];
-    const refused = list.find((a) => !isPublicAddress(a.address));
-    if (refused || list.length === 0) { callback(new AvatarFetchError(refused ? 'address_refused' : 'resolve_failed'), '', 0); return; }
-    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
-    else callback(null, list[0]!.address, list[0]!.family);
-  });
-};
+/** Every address of a host name, as the system resolves it. */
+export type AvatarResolver = (hostname: string) => Promise<dns.LookupAddress[]>;
+
+const systemResolver: AvatarResolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
+
+/** A connection lookup that refuses any name leading to an address that is not public. */
+function checkedLookup(resolve: AvatarResolver): net.LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname).then((list) => {
+      const refused = list.some((a) => !isPublicAddress(a.address));
+      if (refused || list.length === 0) { callback(new AvatarFetchError(refused ? 'address_refused' : 'resolve_failed'), '', 0); return; }
+      if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
+      else callback(null, list[0]!.address, list[0]!.family);
+    }, () => callback(new AvatarFetchError('resolve_failed'), '', 0));
+  };
+}
 
 /**
  * The captured avatar of a platform account, fetched without any cookie: https only, public
@@ -65,8 +70,13 @@ const checkedLookup: net.LookupFunction = (hostname, options, callback) => {
  * between), 10 s for the whole answer, at most 5 MiB read, and only an image type a room avatar
  * may have. An answer without success gives null; anything refused fails with its reason.
  */
-export function createAvatarFetch(options: { clock: Clock; dispatcher?: Agent; allowAddress?: (address: string) => boolean }): (source: string) => Promise<Blob | null> {
-  const dispatcher = options.dispatcher ?? new Agent({ connect: { lookup: checkedLookup } });
+export function createAvatarFetch(options: {
+  clock: Clock;
+  dispatcher?: Agent;
+  allowAddress?: (address: string) => boolean;
+  resolve?: AvatarResolver;
+}): (source: string) => Promise<Blob | null> {
+  const dispatcher = options.dispatcher ?? new Agent({ connect: { lookup: checkedLookup(options.resolve ?? systemResolver) } });
   const allowed = options.allowAddress ?? isPublicAddress;
   return async (source) => {
     const abort = new AbortController();

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +190,19 @@ describe('the avatar fetch', () => {
     ['a name that does not resolve', 'https://avatar.invalid/a.png', 'resolve_failed'],
   ])('refuses %s without a request', async (_name, source, code) => {
     await expect(createAvatarFetch({ clock: new ManualClock() })(source)).rejects.toMatchObject({ name: 'AvatarFetchError', code });
+  });
+
+  it.each<[string, string[], string]>([
+    ['a private address', ['10.0.0.5'], 'address_refused'],
+    ['a public and a loopback address', ['93.184.216.34', '127.0.0.1'], 'address_refused'],
+    ['loopback inside IPv6', ['::ffff:7f00:1'], 'address_refused'],
+    ['the link-local metadata address', ['169.254.169.254'], 'address_refused'],
+    ['no address', [], 'resolve_failed'],
+  ])('refuses a name that resolves to %s when it connects', async (_name, addresses, code) => {
+    const asked: string[] = [];
+    const resolve = async (hostname: string) => { asked.push(hostname); return addresses.map((address) => ({ address, family: net.isIP(address) })); };
+    await expect(createAvatarFetch({ clock: new ManualClock(), resolve })('https://cdn.example/a.png')).rejects.toMatchObject({ code });
+    expect(asked).toEqual(['cdn.example']);
   });
 
   it.each<[string, string, string | null]>([
