@@ -11,7 +11,7 @@ import type { AccountUser } from '../peers/server/account/account-peer.js';
 import { AssistantEventOutbox } from '../src/main/core/outbox/assistant-event-outbox.js';
 import type { AssistantEvent } from '../src/main/core/outbox/assistant-event.js';
 import { projectRoot } from './support/bridge-bundle.js';
-import { AppSandbox, type AppRun } from './support/app-process.js';
+import { AppSandbox, type AppRun, callOvApi } from './support/app-process.js';
 
 // The real main process, driven through the real page's `window.ovApi` against the account
 // stand-in on loopback. Each launch costs a Chromium start, so every test walks a whole story.
@@ -56,8 +56,7 @@ async function quit({ run }: Running): Promise<void> {
   expect(await run.exited).toBe(0);
 }
 
-const api = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => (window as unknown as { ovApi: Record<string, (...x: unknown[]) => Promise<unknown>> }).ovApi[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+const api = callOvApi;
 
 const login = (page: Page, rememberMe: boolean) => api<{ ok: boolean; session?: unknown; code?: string }>(page, 'login', { username: user.username, password: PASSWORD, rememberMe });
 

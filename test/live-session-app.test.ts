@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from '#peers/platform-site/platform-scenario';
 import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
@@ -13,7 +12,7 @@ import { startStoragePeer, type StoragePeer } from '#peers/storage/storage-peer'
 import { findChromium } from '../src/host/chromium/find-chromium.js';
 import { BUYIN_WORKBENCH_HOST } from '../src/main/broadcast-room/buyin-urls.js';
 import { MODEL_VERSION } from '../src/main/engine/asr/local-asr-model-release.js';
-import { AppSandbox } from './support/app-process.js';
+import { AppSandbox, callOvApi } from './support/app-process.js';
 import { writeModelFolder } from './support/asr-fixtures.js';
 import { saveScreenshot } from './support/page-harness.js';
 import { pulseAudioRigMissing, startPulseAudioRig, type PulseAudioRig } from './support/pulse-audio-rig.js';
@@ -33,9 +32,7 @@ const PASSWORD = 'correct-horse-9';
 const PLATFORM_ACCOUNT = '1000001';
 const missing = [...(findChromium() ? [] : ['chromium']), ...pulseAudioRigMissing(), ...speechClipToolsMissing()];
 
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const api = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => (window as unknown as { ovApi: Api }).ovApi[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+const api = callOvApi;
 
 /** The largest sample of a 16-bit PCM WAV file. */
 function peakOf(wav: Buffer): number {

@@ -5,7 +5,7 @@ import { demoProducts } from '#peers/platform-site/platform-scenario';
 import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
 import { BUYIN_WORKBENCH_HOST } from '../src/main/broadcast-room/buyin-urls.js';
-import { AppSandbox } from './support/app-process.js';
+import { AppSandbox, callOvApi } from './support/app-process.js';
 
 /**
  * The rooms home's two room-window channels in the real main process, with the platform's
@@ -34,8 +34,7 @@ describe.runIf(findChromium())('room windows from the rooms home in the real app
     await peer?.close();
   });
 
-  const api = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as { ovApi: Record<string, (...x: unknown[]) => Promise<unknown>> }).ovApi[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+  const api = callOvApi;
   const refusal = (page: Page, method: string, ...args: unknown[]) => api(page, method, ...args).then(() => 'answered', (error: Error) => error.message);
   const pagesOn = (path: string) => site.requestsTo(BUYIN_WORKBENCH_HOST, path);
 

@@ -7,6 +7,11 @@ import { projectRoot } from './bridge-bundle.js';
 
 export const MAIN_SCRIPT = path.join(projectRoot, 'dist', 'main', 'index.js');
 
+/** Calls the bridge of one of the app's pages as the page's own code does. */
+export function callOvApi<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([m, a]) => (window as unknown as { ovApi: Record<string, (...x: unknown[]) => Promise<unknown>> }).ovApi[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+}
+
 export interface AppRun {
   readonly child: ChildProcess;
   readonly output: () => string;
