@@ -95,6 +95,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     // A new room: the room window opens on the platform login, and signing in there makes it.
     await main.getByRole('button', { name: '创建直播间' }).click();
     const login = await box.profilePage((url) => url.startsWith(`https://${BUYIN_WORKBENCH_HOST}/mpa/account/login`));
+    await login.locator('select[name=account]').selectOption(PLATFORM_ACCOUNT);
     await login.locator('#login').click();
     await expect.poll(() => [...peer.rooms.state.rooms.values()].map((r) => r.name), { timeout: 20_000 }).toEqual(['山茶花旗舰店']);
     const [room] = [...peer.rooms.state.rooms.values()];

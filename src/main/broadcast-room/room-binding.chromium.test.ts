@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from '#peers/platform-site/platform-scenario';
 import { AVATAR_PNG, startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
 import { projectRoot } from '#test/support/bridge-bundle';
-import { startChromiumTestHost, type ChromiumTestHost } from '#test/support/chromium-test-host';
+import type { ChromiumTestHost } from '#test/support/chromium-test-host';
+import { startRoomWindowChromium, submitPlatformLogin } from '#test/support/room-window-chromium';
 import { findChromium } from '../../host/chromium/find-chromium.js';
 import type { HostWindow } from '../../host/types.js';
-import { CHANNEL_TABLE } from '../../shared/ov-api.js';
 import { AccountState } from '../core/account/account-channels.js';
 import { systemClock } from '../core/clock.js';
 import type { LogFields, LogLevel } from '../core/log/log-fn.js';
@@ -40,10 +40,8 @@ describe.runIf(findChromium())('room binding in Chromium against the platform an
     site = await startPlatformSite();
     site.scenario.addAccount({ accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), liveStatus: 'not_live' });
     rooms = await startRoomsFixture();
-    chromium = await startChromiumTestHost({ dir: path.join(dir, 'host'), switches: site.chromiumSwitches() });
+    chromium = await startRoomWindowChromium(site, path.join(dir, 'host'));
     const { host } = chromium;
-    host.bridge.setChannelTable(CHANNEL_TABLE);
-    host.bridge.setBridgeScript(path.join(projectRoot, 'dist', 'bridge', 'bridge.js'));
     main = host.createWindow({ width: 1120, height: 720, show: true });
     const account = new AccountState();
     account.setCurrentAccountUserID('user-1');
@@ -89,7 +87,7 @@ describe.runIf(findChromium())('room binding in Chromium against the platform an
     expect(main.isVisible()).toBe(false);
     expect(rooms.rooms.state.rooms.size).toBe(0);
 
-    await page.callFunction('() => { document.querySelector("#login").click(); return null; }', []);
+    await submitPlatformLogin(page, '1000001');
     const summary = await creating;
     const [room] = [...rooms.rooms.state.rooms.values()];
     expect(summary).toEqual({ room_id: room!.roomId, name: '山茶花旗舰店', created_at: room!.createdAt });
