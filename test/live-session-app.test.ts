@@ -145,6 +145,9 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     });
     await expect.poll(explains, { timeout: 30_000 }).toEqual([PLATFORM_ACCOUNT]);
     expect(site.scenario.require(PLATFORM_ACCOUNT).explainedProductId).toBe(product.productId);
+    // The panel names the product as the room window's catalog does, and it is the current one.
+    await live.getByLabel('实时记录').getByText(product.title).waitFor();
+    await live.getByRole('region', { name: '当前讲解商品' }).getByText(product.title).waitFor();
     await saveScreenshot(live, 'app-live-session-running');
 
     // Stopping, confirmed, ends the server session and uploads the recording.

@@ -120,6 +120,7 @@ export function startBroadcastRoomArea(context: AreaContext, core: CoreArea, eng
   registerRoomBindingChannels(host.bridge, new RoomBinding({
     account: core.account, makeTransport: makeAccountTransport, roomLocalState, openRoomWindow, windows: broadcastRoomWindows,
     primaryWindow: appState.primaryWindow, speechAudioSync, roomProductSync, fetchAvatar: createAvatarFetch({ clock }), log,
+    productSnapshots: { productSnapshots, deletedMainProducts },
   }));
   registerPreflightChannel(host.bridge, {
     settings: () => core.settingsStore.get(),

@@ -23,12 +23,13 @@ let fx: AccountFixture;
 let rooms: RoomsPeer;
 let host: FakeHost;
 let main: HostWindow;
-let opened: { options: BroadcastRoomWindowOptions; identity: unknown[]; window: HostWindow }[];
+let opened: { options: BroadcastRoomWindowOptions; identity: unknown[]; window: HostWindow; handle: BroadcastRoomHandle }[];
 let calls: string[];
 let signedIn: string;
 let binding: RoomBinding;
 let fetched: string[];
 let warnings: { event: string; fields: unknown }[];
+let lists: string[];
 
 beforeEach(async () => {
   fx = await startAccountFixture();
@@ -41,6 +42,7 @@ beforeEach(async () => {
   calls = [];
   fetched = [];
   warnings = [];
+  lists = [];
   signedIn = fx.user.userId;
   const store = new RoomLocalStateStore(path.join(fx.dir, 'broadcast-room-state.json'));
   binding = new RoomBinding({
@@ -49,10 +51,11 @@ beforeEach(async () => {
     roomLocalState: store,
     openRoomWindow: (options) => {
       const window = host.createWindow({ width: 1280, height: 820 });
-      const entry = { options, identity: [] as unknown[], window };
+      const entry = { options, identity: [] as unknown[], window, handle: undefined as unknown as BroadcastRoomHandle };
       opened.push(entry);
       window.on('closed', () => options.onClosed?.());
-      return { window, setRoomIdentity: (room: unknown) => entry.identity.push(room), close: () => window.close() } as unknown as BroadcastRoomHandle;
+      entry.handle = { window, setRoomIdentity: (room: unknown) => entry.identity.push(room), close: () => window.close() } as unknown as BroadcastRoomHandle;
+      return entry.handle;
     },
     windows: {
       closeBroadcastRoomWindows: () => { calls.push('close_all'); for (const o of opened) if (!o.window.isDestroyed()) o.window.close(); },
@@ -67,6 +70,14 @@ beforeEach(async () => {
     },
     roomProductSync: { syncRoomProducts: async (_id, name, products) => { calls.push(`products ${name} ${products.length}`); } },
     fetchAvatar: async (source) => { fetched.push(source); return null; },
+    productSnapshots: {
+      productSnapshots: {
+        setBroadcastProductSnapshot: (owner, products) => { lists.push(`catalog ${owner} ${products.length}`); },
+        handleEmbeddedOperationalProductSnapshot: (owner, window) => { lists.push(`rows ${owner} ${window === opened.at(-1)?.handle}`); },
+        clearBroadcastProductSnapshot: (owner) => { lists.push(`clear ${owner}`); },
+      },
+      deletedMainProducts: { invalidateDeletedMainProduct: (roomId, listed) => { lists.push(`listed ${roomId} ${listed.length}`); } },
+    },
     log: (level, event, fields) => { calls.push(`log ${event}`); if (level === 'warn') warnings.push({ event, fields }); },
   });
 });
@@ -110,6 +121,23 @@ describe('creating a room by signing in to the platform', () => {
     ['a creation signed out', async () => { signedIn = ''; return binding.create(); }, 'account_session_unavailable'],
   ])('refuses %s', async (_name, run, code) => {
     await expect(run()).rejects.toThrow(code);
+  });
+
+  it('feeds the current product list from the window under its draft\'s tag, the listed products once the room exists', async () => {
+    const answer = binding.create();
+    const key = opened[0]!.options.partition.replace('persist:live-buyin-', '');
+    const window = opened[0]!.options;
+    window.onProductsChange!(PRODUCTS);
+    window.onCompleteProductsChange!(PRODUCTS);
+    window.onOperationalProductsChange!({ available: false, complete: false, totalRows: 0, items: [], snapshotVersion: 'v' });
+    account(0, { id: 'b-1', name: '一号' });
+    const room = await answer;
+    window.onCompleteProductsChange!(PRODUCTS);
+    window.onProductsChange!([]);
+    opened[0]!.window.close();
+    expect(lists).toEqual([
+      `catalog broadcast:${key} 1`, `rows broadcast:${key} true`, `listed ${room!.room_id} 1`, `catalog broadcast:${key} 0`, `clear broadcast:${key}`,
+    ]);
   });
 
   it('keeps the room without an avatar when the captured one is refused, logging why but not the address', async () => {

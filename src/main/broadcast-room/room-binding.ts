@@ -14,6 +14,7 @@ import { BUYIN_PARTITION_PREFIX } from '../content/rooms/room-local-state-store.
 import { AvatarFetchError, avatarFromDataURL } from './avatar-fetch.js';
 import type { BroadcastRoomHandle, BroadcastRoomWindowOptions } from './broadcast-room-window.js';
 import type { BroadcastRoomWindows } from './broadcast-room-windows.js';
+import { withOwnedProductSnapshots, type RoomProductSnapshotsDeps } from './room-product-snapshots.js';
 
 /** The platform account signed in in a room window; `idKey` is the field its id was read from. */
 export interface BuyinAccount { id: string; idKey?: string; name: string; avatarSource?: string }
@@ -28,6 +29,8 @@ export interface RoomBindingDeps {
   primaryWindow: () => HostWindow | null;
   speechAudioSync: Pick<SpeechAudioSync, 'startRoomSpeechAudioSync' | 'scheduleRoomSpeechAudioSync' | 'stopRoomSpeechAudioSync' | 'serverProductsForRoom'>;
   roomProductSync: Pick<RoomProductSync, 'syncRoomProducts'>;
+  /** The current product list that a creation window's catalog and rows feed, under its draft's tag. */
+  productSnapshots?: RoomProductSnapshotsDeps;
   /** The avatar behind a captured address, as an image, or null; never with the platform's cookies. */
   fetchAvatar: (source: string) => Promise<Blob | null>;
   log: LogFn;
@@ -124,7 +127,7 @@ export class RoomBinding {
         deps.log('warn', 'room_create_after_buyin_login_failed', { error: errorName(error) });
       }
     };
-    const handle: BroadcastRoomHandle = deps.openRoomWindow({
+    const windowOptions: BroadcastRoomWindowOptions = {
       partition,
       startAtLogin: true,
       log: deps.log,
@@ -150,7 +153,14 @@ export class RoomBinding {
         deps.windows.restorePrimaryWindow();
         settleOnce(null);
       },
-    });
+    };
+    // The window's catalog and rows feed the current product list under its draft's tag for its
+    // whole life, so a session started from it knows the products it acts on.
+    const lists = deps.productSnapshots
+      ? withOwnedProductSnapshots(windowOptions, { owner: `broadcast:${sessionKey}`, roomId: () => room?.room_id }, deps.productSnapshots)
+      : null;
+    const handle: BroadcastRoomHandle = deps.openRoomWindow(lists?.options ?? windowOptions);
+    lists?.attach(handle);
     this.hidePrimaryWindow();
     const binding = result.finally(() => { if (this.binding === binding) this.binding = null; });
     this.binding = binding;

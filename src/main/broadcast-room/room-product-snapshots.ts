@@ -16,7 +16,21 @@ export interface RoomProductSnapshotsDeps {
 export function withProductSnapshots(options: BroadcastRoomWindowOptions & { roomId: string }, deps: RoomProductSnapshotsDeps): {
   options: BroadcastRoomWindowOptions; attach(handle: BroadcastRoomHandle): void;
 } {
-  const owner = `broadcast:${options.roomId}`;
+  const { roomId } = options;
+  return withOwnedProductSnapshots(options, { owner: `broadcast:${roomId}`, roomId: () => roomId }, deps);
+}
+
+/**
+ * The same for any room window, under the tag it keeps for its whole life. A window that makes
+ * its room has no room id at first: its listed products are checked against the main product
+ * only once the room exists.
+ */
+export function withOwnedProductSnapshots(
+  options: BroadcastRoomWindowOptions,
+  lists: { owner: string; roomId: () => string | undefined },
+  deps: RoomProductSnapshotsDeps,
+): { options: BroadcastRoomWindowOptions; attach(handle: BroadcastRoomHandle): void } {
+  const { owner } = lists;
   let handle: BroadcastRoomHandle | null = null;
   return {
     attach: (opened) => { handle = opened; },
@@ -29,7 +43,8 @@ export function withProductSnapshots(options: BroadcastRoomWindowOptions & { roo
       },
       onCompleteProductsChange: (listed) => {
         const result = options.onCompleteProductsChange?.(listed);
-        deps.deletedMainProducts.invalidateDeletedMainProduct(options.roomId, listed);
+        const roomId = lists.roomId();
+        if (roomId !== undefined) deps.deletedMainProducts.invalidateDeletedMainProduct(roomId, listed);
         return result;
       },
       onOperationalProductsChange: (snapshot) => {
