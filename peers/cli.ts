@@ -8,9 +8,7 @@ import { seedDemoContent } from './server/demo/demo-content.js';
 import { startServerPeer } from './server/server-peer.js';
 import { PresignedUploads } from './storage/presigned-upload.js';
 import { startStoragePeer } from './storage/storage-peer.js';
-import { serveLocalAsrModelFolder } from './storage/models/local-asr-models.js';
-import { writeModelFolder } from '../test/support/asr-fixtures.js';
-import { MODEL_VERSION } from '../src/main/engine/asr/local-asr-model-release.js';
+import { serveStandInModelRelease } from '../test/support/model-release.js';
 
 /**
  * Starts every stand-in for a local run: the maker's server on the local environment's default
@@ -26,8 +24,7 @@ server.materials.useUploads(uploads);
 // A stand-in recognition model set, served as the maker's storage serves the real one, with
 // its digests in a release file of the packaged form, so a local run can install it.
 const modelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-peer-models-'));
-const served = await serveLocalAsrModelFolder(storage, MODEL_VERSION, writeModelFolder(path.join(modelDir, 'files')).directory);
-fs.writeFileSync(path.join(modelDir, 'local-asr-model.json'), JSON.stringify({ version: MODEL_VERSION, sha256: served.digests }));
+const { served } = await serveStandInModelRelease(storage, modelDir);
 const platformSite = await startPlatformSite({ port: Number(process.env.OV_PEER_PLATFORM_SITE_PORT ?? 0) });
 platformSite.scenario.addAccount({ accountId: '1000001', name: '山茶花旗舰店', products: demoProducts(), explainedProductId: '3601000000000001', liveStatus: 'live' });
 platformSite.scenario.addAccount({ accountId: '1000002', name: '第二家小店', products: demoProducts().slice(1) });

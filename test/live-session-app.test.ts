@@ -6,14 +6,12 @@ import { demoProducts } from '#peers/platform-site/platform-scenario';
 import { startPlatformSite, type PlatformSite } from '#peers/platform-site/platform-site';
 import type { AccountUser } from '#peers/server/account/account-peer';
 import { startServerPeer, type ServerPeer } from '#peers/server/server-peer';
-import { serveLocalAsrModelFolder } from '#peers/storage/models/local-asr-models';
 import { PresignedUploads } from '#peers/storage/presigned-upload';
 import { startStoragePeer, type StoragePeer } from '#peers/storage/storage-peer';
 import { findChromium } from '../src/host/chromium/find-chromium.js';
 import { BUYIN_WORKBENCH_HOST } from '../src/main/broadcast-room/buyin-urls.js';
-import { MODEL_VERSION } from '../src/main/engine/asr/local-asr-model-release.js';
 import { AppSandbox, callOvApi } from './support/app-process.js';
-import { writeModelFolder } from './support/asr-fixtures.js';
+import { serveStandInModelRelease } from './support/model-release.js';
 import { saveScreenshot } from './support/page-harness.js';
 import { pulseAudioRigMissing, startPulseAudioRig, type PulseAudioRig } from './support/pulse-audio-rig.js';
 import { makeSpeechClip, speechClipToolsMissing } from './support/speech-clips.js';
@@ -49,7 +47,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
   let user: AccountUser;
   let rig: PulseAudioRig;
   let clip: string;
-  let modelBaseUrl: string;
+  let modelEnv: Record<string, string>;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-live-app-'));
   const box = new AppSandbox();
 
@@ -60,9 +58,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     peer.recordings.useUploads(uploads);
     // The recognition model set, served as the maker's storage serves it, with its digests in a
     // release file of the packaged form.
-    const served = await serveLocalAsrModelFolder(storage, MODEL_VERSION, writeModelFolder(path.join(dir, 'model-files')).directory);
-    fs.writeFileSync(path.join(dir, 'local-asr-model.json'), JSON.stringify({ version: MODEL_VERSION, sha256: served.digests }));
-    modelBaseUrl = served.baseUrl;
+    modelEnv = (await serveStandInModelRelease(storage, path.join(dir, 'model'))).env;
     site = await startPlatformSite();
     site.scenario.addAccount({ accountId: PLATFORM_ACCOUNT, name: '山茶花旗舰店', products: demoProducts(), liveStatus: 'live' });
     user = peer.account.state.addUser({ username: 'host01', password: PASSWORD, displayName: '主播小王' });
@@ -82,7 +78,7 @@ describe.skipIf(missing.length > 0)(titleWithSkipReason('a live session in the r
     box.launch({
       OV_SERVER_BASE_URL: peer.origin, OV_ENVIRONMENT: 'local',
       OV_PLATFORM_SITE_PORT: String(site.port), OV_PLATFORM_SITE_SPKI_PIN: site.identity.spkiPin,
-      OV_LOCAL_ASR_MODEL_BASE_URL: modelBaseUrl, OV_LOCAL_ASR_MODEL_RELEASE_DIR: dir,
+      ...modelEnv,
       ...rig.env,
     });
     const main = await box.mainPage();

@@ -10,13 +10,13 @@ import { demoProducts } from '../../peers/platform-site/platform-scenario.js';
 import { startPlatformSite, type PlatformSite } from '../../peers/platform-site/platform-site.js';
 import type { AccountUser } from '../../peers/server/account/account-peer.js';
 import { startServerPeer, type ServerPeer } from '../../peers/server/server-peer.js';
-import { localAsrModelKey, serveLocalAsrModelFolder } from '../../peers/storage/models/local-asr-models.js';
+import { localAsrModelKey } from '../../peers/storage/models/local-asr-models.js';
 import { PresignedUploads } from '../../peers/storage/presigned-upload.js';
 import { startStoragePeer, type StoragePeer } from '../../peers/storage/storage-peer.js';
 import { findChromium } from '../../src/host/chromium/find-chromium.js';
 import { FILE_CHOOSER_ANSWERS_VARIABLE } from '../../src/host/node/answer-folder-file-chooser.js';
 import { MODEL_VERSION } from '../../src/main/engine/asr/local-asr-model-release.js';
-import { writeModelFolder } from './asr-fixtures.js';
+import { serveStandInModelRelease } from './model-release.js';
 import { AppSandbox, type AppRun } from './app-process.js';
 
 export const PASSWORD = 'correct-horse-9';
@@ -122,13 +122,11 @@ export async function startRoomWindowApp(): Promise<RoomWindowApp> {
       return { toolbar: toolbar!, live: live!, configuration: configuration! };
     },
     async serveModel() {
-      const modelDir = path.join(box.dir, 'model-release');
-      const served = await serveLocalAsrModelFolder(storage, MODEL_VERSION, writeModelFolder(path.join(modelDir, 'files')).directory);
-      fs.writeFileSync(path.join(modelDir, 'local-asr-model.json'), JSON.stringify({ version: MODEL_VERSION, sha256: served.digests }));
+      const { served, env } = await serveStandInModelRelease(storage, path.join(box.dir, 'model-release'));
       let release!: () => void;
       const released = new Promise<void>((resolve) => { release = resolve; });
       storage.serve(localAsrModelKey(MODEL_VERSION, 'model.int8.onnx'), async () => { await released; return { file: served.paths['model.int8.onnx'] }; });
-      return { env: { OV_LOCAL_ASR_MODEL_BASE_URL: served.baseUrl, OV_LOCAL_ASR_MODEL_RELEASE_DIR: modelDir }, release };
+      return { env, release };
     },
     async toolbarAction(pages, text) {
       await pages.toolbar.getByRole('link', { name: text, exact: true }).click();
