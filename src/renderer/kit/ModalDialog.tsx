@@ -18,6 +18,21 @@ export function ModalDialog({ className, labelledBy, title, closeLabel = '关闭
   const section = useRef<HTMLElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => { closeButton.current?.focus(); }, []);
+  const latest = useRef({ dismissible, onClose });
+  latest.current = { dismissible, onClose };
+  // A focused control that becomes disabled (a button busy loading) drops the focus to the page,
+  // where this dialog's own handler no longer hears Escape: the topmost dialog takes it there.
+  useEffect(() => {
+    const onPageKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !latest.current.dismissible) return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      const dialogs = document.querySelectorAll('[aria-modal="true"]');
+      if (dialogs[dialogs.length - 1] !== section.current) return;
+      latest.current.onClose();
+    };
+    document.addEventListener('keydown', onPageKeyDown);
+    return () => document.removeEventListener('keydown', onPageKeyDown);
+  }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     // Only keys from inside this dialog's own box: a dialog opened over it (rendered as its
     // child but elsewhere in the page) handles its own Escape.

@@ -178,6 +178,18 @@ describe.skipIf(!findChromium())('UI kit in Chromium', () => {
       expect(await fixtureCallNames(page)).toEqual(expected);
     });
 
+    it.each([
+      [true, ['onClose']],
+      [false, []],
+    ])('dismissible %s: Escape with the focus fallen to the page', async (dismissible, expected) => {
+      const { page } = await openFixture(harness, 'modal', { dismissible });
+      await page.getByRole('dialog', { name: '编辑话术' }).waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await fixtureCallNames(page)).toEqual(expected);
+    });
+
     it('Escape closes an open menu inside a dialog first, then the dialog', async () => {
       const { page } = await openFixture(harness, 'modalWithSelect');
       const select = page.getByRole('combobox', { name: '麦克风' });

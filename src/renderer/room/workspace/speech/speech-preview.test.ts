@@ -87,11 +87,13 @@ describe.skipIf(!findChromium())('speech audio preview in Chromium', () => {
     expect(await page.evaluate(() => { const plays = (window as unknown as { __plays: HTMLMediaElement[] }).__plays; return plays[1]!.currentTime < 5 && plays[0] !== plays[1]; })).toBe(true);
   });
 
-  it('a clip fetched after the dialog closed never plays', async () => {
+  // The pressed button is disabled while its clip loads, which drops the focus to the page.
+  it.each(['the close button', 'Escape'])('a clip fetched after the dialog closed (by %s) never plays', async (closedBy) => {
     const { page, standIn, dialog } = await open(speechLibrary([line(1)]), (s) => s.hold('getBasicSpeechAudio'));
     await row(page, '音晴', '自然').getByRole('button', { name: '试听' }).click();
     const held = await standIn.nextHeld('getBasicSpeechAudio');
-    await dialog.getByRole('button', { name: '关闭' }).last().click();
+    if (closedBy === 'Escape') await page.keyboard.press('Escape');
+    else await dialog.getByRole('button', { name: '关闭' }).last().click();
     await dialog.waitFor({ state: 'detached' });
     held.resolve(clip(1));
     await page.getByRole('button', { name: '试听' }).click();
