@@ -9,19 +9,20 @@
  * has been pushed to the page. Each round the page then reports the play started and ended, so
  * the next one finds the arbiter idle, and the session's clock moves on 10 ms.
  *
+ * The stand-in gateway runs in its own thread on its own port, as a gateway across the network
+ * is a peer of its own: what the client does after the transcript has left (its log, the
+ * controller, the transcript's push to the page) runs while the gateway reads, as it would in
+ * a session. All of that is still on this thread, and counted whenever it delays the play.
+ *
  * Baseline, measured in the same run and interleaved round by round with ours: one bare
- * loopback WebSocket round trip (`ws` client to a bare `ws` server that answers each message at
- * once, with frames of the sizes ours sent) plus one bare push of the same command to a page
- * of the same host.
+ * loopback WebSocket round trip (`ws` client to a bare `ws` server in its own thread that
+ * answers each message at once, with frames of the sizes ours sent) plus one bare push of the
+ * same command to a page of the same host.
  *
  * The clock moves little on purpose: a round takes well under a millisecond, so moving it by a
  * host's pause (seconds) would put a heartbeat and a ten-second recording segment (filled,
  * hashed and uploaded) into nearly every round, a thousand times as often as in a session. The
  * few that do fall due are let finish before the next round.
- *
- * The stand-in shares the client's event loop, so what the client does after the transcript
- * has left (its log, the controller, the transcript's push to the page) still delays the
- * stand-in's read here, where a gateway across the network would be reading meanwhile.
  *
  * Prints p50 and p99 of each and `ratio` = p50(ours) ÷ p50(bare); the aim is at most 2. Run with
  * `node --import tsx bench/live-session.bench.ts`.
@@ -31,17 +32,21 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { FakeHost } from '../src/host/fake/fake-host.js';
 import type { FakePage } from '../src/host/fake/fake-page.js';
 import { pushTo } from '../src/main/core/channels/channel-bridge.js';
 import { Logger } from '../src/main/core/log/logger.js';
 import { AUDIO_PLAY, CHANNEL_TABLE, IPC_SESSION_START, type AudioPlaybackEvent, type AudioPlayCommand } from '../src/shared/ov-api.js';
-import { startLiveSessionRig, type LiveSessionRig } from '../test/support/live-session-rig.js';
+import { startLiveSessionRig } from '../test/support/live-session-rig.js';
+import { startGatewayThread } from './support/gateway-thread.js';
+import { firstMessage, startTsWorker } from './support/ts-worker.js';
 
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1_000);
 const STEP_MS = 10;
+/** The play the stand-in answers every transcript with: a line of the rig's room, cached. */
+const PLAY = { audio_id: 'asset-plain', tts_asset_id: 'asset-plain', speech_text_version_id: 'line-plain-v3', voice_id: 'v1', text_snapshot: '欢迎来到直播间', script_type: 'generic_short' };
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -71,12 +76,13 @@ interface Ours {
 async function startOurs(): Promise<Ours> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-live-'));
   const logger = new Logger(path.join(dir, 'client.db'));
-  const rig: LiveSessionRig = await startLiveSessionRig({ log: logger.asLogFn() });
+  const gateway = await startGatewayThread(PLAY);
+  const rig = await startLiveSessionRig({ log: logger.asLogFn(), gateway });
+  rig.settings = { ...rig.settings, gatewayUrl: gateway.url };
   rig.roomSettings = { ...rig.roomSettings, sameSpeechCooldownSeconds: 0, assistantFrequencyMode: 'custom', maxPlaysPerMinute: 20, minimumIntervalSeconds: 3 };
   const open = inFlight([rig.fx.account.peer.server, rig.fx.storage.server]);
   const page = rig.livePanel();
   await page.invoke(IPC_SESSION_START, rig.fx.roomId);
-  const gateway = await rig.fx.gateway.connection(0);
   // What the client sends before its side of the link is ready is dropped.
   while (!rig.events(page).some((e) => e.kind === 'status' && e.status === 'connected')) await new Promise((resolve) => setTimeout(resolve, 5));
   // The moment the play command reaches the page, and the command.
@@ -87,23 +93,6 @@ async function startOurs(): Promise<Ours> {
     if (channel === AUDIO_PLAY) pushed?.({ at: performance.now(), command: args[0] as unknown as AudioPlayCommand });
   };
   const listener = rig.recognition.listener!;
-  // The stand-in's one rule, decided at once and on the session's own clock (the gateway's
-  // agrees with the client's): every transcript report is answered with a play. It never
-  // matches, so it stays for every message to come.
-  void gateway.message((m) => {
-    const seq = m.payload?.seq;
-    if (m.map?.et !== 'local_asr_transcript_reported' || typeof seq !== 'number') return false;
-    void gateway.sendAction({
-      at: 'play_audio', did: `dec-${seq}`, ets: rig.clock.now(), dts: rig.clock.now(), cid: `cmd-${seq}`,
-      payload: { audio_id: 'asset-plain', tts_asset_id: 'asset-plain', speech_text_version_id: 'line-plain-v3', voice_id: 'v1', text_snapshot: '欢迎来到直播间', script_type: 'generic_short' },
-    });
-    return false;
-  });
-  // The size of the play frame the stand-in sends, for the baseline's answer.
-  let answer = 0;
-  const socket = (gateway as unknown as { ws: { send(data: Uint8Array, ...rest: unknown[]): void } }).ws;
-  const socketSend = socket.send.bind(socket);
-  socket.send = (data, ...rest) => { answer = data.length; socketSend(data, ...rest); };
   return {
     async round(seq) {
       const arrived = new Promise<{ at: number; command: AudioPlayCommand }>((resolve) => { pushed = resolve; });
@@ -119,10 +108,7 @@ async function startOurs(): Promise<Ours> {
       await settle(open);
       return took;
     },
-    frameSizes() {
-      const question = gateway.received.findLast((m) => m.map?.et === 'local_asr_transcript_reported')!.frame.length;
-      return { question, answer };
-    },
+    frameSizes: () => gateway.frameSizes(),
     async close() {
       await rig.close();
       logger.close();
@@ -134,11 +120,9 @@ async function startOurs(): Promise<Ours> {
 interface Bare { round(): Promise<number>; close(): Promise<void> }
 
 async function startBare(sizes: { question: number; answer: number }): Promise<Bare> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const answer = Buffer.alloc(sizes.answer, 1);
-  server.on('connection', (socket) => socket.on('message', () => socket.send(answer)));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
+  const echo = startTsWorker(new URL('./support/echo-thread-worker.ts', import.meta.url), { workerData: { answerBytes: sizes.answer } });
+  const { url } = await firstMessage<{ url: string }>(echo);
+  const client = new WebSocket(url);
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   const question = Buffer.alloc(sizes.question, 2);
   const host = new FakeHost();
@@ -156,7 +140,7 @@ async function startBare(sizes: { question: number; answer: number }): Promise<B
     },
     async close() {
       client.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await echo.terminate();
     },
   };
 }

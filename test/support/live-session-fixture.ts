@@ -1,5 +1,6 @@
 // Test-only: the account stand-in with rooms, recordings, the live-time quota, live sessions
-// and the gateway on one loopback server, signed in.
+// and the gateway on one loopback server, signed in. A gateway running elsewhere (its own
+// thread) can take the in-process one's place; the account side then issues its tokens.
 import { addGatewayTokenRoute, attachGatewayPeer, type GatewayPeer } from '../../peers/server/gateway/gateway-peer.js';
 import { addLiveSessionQuotaRoute, type LiveSessionQuotaPeer } from '../../peers/server/live-sessions/live-session-quota-peer.js';
 import { addLiveSessionRoutes, type LiveSessionsPeer } from '../../peers/server/live-sessions/live-sessions-peer.js';
@@ -11,13 +12,16 @@ import { startAccountFixture, type AccountFixture } from './account-fixture.js';
 import { authenticatedAccountFetch } from '../../src/main/core/account/account-transport.js';
 import type { Clock } from '../../src/main/core/clock.js';
 
-export interface LiveSessionFixture {
+/** What the account stand-in needs of a gateway (its tokens), and its end with the fixture's. */
+export type FixtureGateway = Pick<GatewayPeer, 'issueToken' | 'knowsSession' | 'close'>;
+
+export interface LiveSessionFixture<G extends FixtureGateway = GatewayPeer> {
   readonly account: AccountFixture;
   readonly rooms: RoomsPeer;
   readonly recordings: RecordingsPeer;
   readonly quota: LiveSessionQuotaPeer;
   readonly liveSessions: LiveSessionsPeer;
-  readonly gateway: GatewayPeer;
+  readonly gateway: G;
   readonly storage: StoragePeer;
   /** A room of the signed-in user's organization. */
   readonly roomId: string;
@@ -26,13 +30,17 @@ export interface LiveSessionFixture {
   close(): Promise<void>;
 }
 
-export async function startLiveSessionFixture(options: { clock?: Clock } = {}): Promise<LiveSessionFixture> {
+export interface LiveSessionFixtureOptions { clock?: Clock }
+
+export function startLiveSessionFixture(options?: LiveSessionFixtureOptions): Promise<LiveSessionFixture>;
+export function startLiveSessionFixture<G extends FixtureGateway>(options: LiveSessionFixtureOptions & { gateway: G }): Promise<LiveSessionFixture<G>>;
+export async function startLiveSessionFixture(options: LiveSessionFixtureOptions & { gateway?: FixtureGateway } = {}): Promise<LiveSessionFixture<FixtureGateway>> {
   const account = await startAccountFixture(options.clock ? { clock: options.clock } : {});
   const storage = await startStoragePeer();
   const rooms = addRoomRoutes(account.peer, account.account);
   const recordings = addRecordingRoutes(account.peer, account.account, { uploads: new PresignedUploads(storage) });
   const quota = addLiveSessionQuotaRoute(account.peer, account.account);
-  const gateway = await attachGatewayPeer(account.peer, { mode: 'bearer' });
+  const gateway = options.gateway ?? await attachGatewayPeer(account.peer, { mode: 'bearer' });
   const liveSessions = addLiveSessionRoutes(account.peer, account.account, { quota, rooms, recordings, gateway });
   addGatewayTokenRoute(account.peer, gateway, { authorize: account.account.authorize, isOpen: (id) => liveSessions.state.isRunning(id) });
   await account.signIn();

@@ -22,7 +22,8 @@ import { createLiveRecordingAPIFactory } from '../../src/main/engine/recording/l
 import { LiveRecordingRecorder } from '../../src/main/engine/recording/live-recording-recorder.js';
 import { ActiveSessionResources } from '../../src/main/engine/session/active-session-resources.js';
 import type { SessionCapture } from '../../src/main/engine/session/session-controller.js';
-import { startLiveSessionFixture, type LiveSessionFixture } from './live-session-fixture.js';
+import { startLiveSessionFixture, type FixtureGateway, type LiveSessionFixture } from './live-session-fixture.js';
+import type { GatewayPeer } from '../../peers/server/gateway/gateway-peer.js';
 import type { AudioSourceSink, AudioSourceSpec } from '../../src/main/broadcast-room/live-session.js';
 import { LiveSessionRunner, RECORDING_SEGMENT_MS, type LiveSessionRunnerDeps, type RunnerRecognition, type SessionRecorder } from '../../src/main/broadcast-room/live-session-runner.js';
 import { registerLiveSessionChannels } from '../../src/main/broadcast-room/live-session-channels.js';
@@ -112,8 +113,8 @@ export const CONFIGURED: ConfiguredProductSpeech[] = [{
   },
 }];
 
-export interface LiveSessionRig {
-  readonly fx: LiveSessionFixture;
+export interface LiveSessionRig<G extends FixtureGateway = GatewayPeer> {
+  readonly fx: LiveSessionFixture<G>;
   readonly clock: ManualClock;
   readonly host: FakeHost;
   readonly runner: LiveSessionRunner;
@@ -145,9 +146,12 @@ export interface LiveSessionRigOptions {
   log?: LogFn;
 }
 
-export async function startLiveSessionRig(options: LiveSessionRigOptions = {}): Promise<LiveSessionRig> {
+export function startLiveSessionRig(options?: LiveSessionRigOptions): Promise<LiveSessionRig>;
+/** With a gateway running elsewhere: `settings.gatewayUrl` is then the test's to set. */
+export function startLiveSessionRig<G extends FixtureGateway>(options: LiveSessionRigOptions & { gateway: G }): Promise<LiveSessionRig<G>>;
+export async function startLiveSessionRig(options: LiveSessionRigOptions & { gateway?: FixtureGateway } = {}): Promise<LiveSessionRig<FixtureGateway>> {
   const clock = new ManualClock(1_750_000_000_000);
-  const fx = await startLiveSessionFixture({ clock });
+  const fx: LiveSessionFixture<FixtureGateway> = options.gateway ? await startLiveSessionFixture({ clock, gateway: options.gateway }) : await startLiveSessionFixture({ clock });
   const host = new FakeHost();
   host.bridge.setChannelTable(CHANNEL_TABLE);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-live-'));
@@ -165,7 +169,7 @@ export async function startLiveSessionRig(options: LiveSessionRigOptions = {}): 
   registerPlaybackEventListener(host.bridge, router);
   const makeApi = createLiveRecordingAPIFactory({ makeTransport: fx.account.makeTransport, clock });
 
-  const rig: LiveSessionRig = {
+  const rig: LiveSessionRig<FixtureGateway> = {
     fx, clock, host, order, roomSides, sources, outbox, lines, activeSession,
     runner: undefined as unknown as LiveSessionRunner,
     recognition: undefined as unknown as ScriptedRecognition,

@@ -220,7 +220,7 @@ export async function attachGatewayPeer(peer: HttpPeer, options: GatewayPeerOpti
  * knows, behind the account service's session check. The route belongs to the account service;
  * it is here because the gateway is what issues and checks the tokens.
  */
-export function addGatewayTokenRoute(peer: HttpPeer, gateway: GatewayPeer, options: TokenRouteOptions): void {
+export function addGatewayTokenRoute(peer: HttpPeer, gateway: Pick<GatewayPeer, 'issueToken' | 'knowsSession'>, options: TokenRouteOptions): void {
   const base = options.basePath ?? '/api/v1';
   peer.route('POST', `${base}/live-sessions/:sessionId/token`, (req) => {
     const auth = options.authorize(req);
