@@ -104,9 +104,14 @@ export function applyProductActionEvent(state: RunningConsoleState, event: Produ
 // ------------------------------------------------------------------------- presentation
 export type SummaryTone = 'success' | 'working' | 'warning' | 'error';
 
-const TIME = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+// Made on first use: a format loads its locale data when made, which at module load would hold
+// up the panel's first paint for times shown only once something has happened.
+let timeFormat: Intl.DateTimeFormat | undefined;
 /** The local time of day, 24-hour, two digits each: 09:05:07. */
-export const formatTime = (value: number): string => TIME.format(new Date(value));
+export function formatTime(value: number): string {
+  timeFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  return timeFormat.format(new Date(value));
+}
 
 /** A duration in whole seconds, at least 1; absent for no duration or 0. */
 export function durationSeconds(durationMs?: number): number | undefined {

@@ -33,9 +33,14 @@ export function formatPrice(product: PanelProduct): string {
   return `¥${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
 
-const COMPACT = new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 2 });
+// Made on first use: a format loads its locale data when made, which at module load would hold
+// up the panel's first paint for counts shown only once the products have come.
+let compactFormat: Intl.NumberFormat | undefined;
 /** In full below ten thousand, then 万 and 亿 with at most two fraction digits. */
-export const formatCount = (value: number): string => COMPACT.format(value);
+export function formatCount(value: number): string {
+  compactFormat ??= new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 2 });
+  return compactFormat.format(value);
+}
 
 /** "已售/库存": a missing sold count is 0, a missing stock "--". */
 export function formatSoldAndStock(product: PanelProduct): string {
