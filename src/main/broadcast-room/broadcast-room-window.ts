@@ -180,10 +180,19 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
     toolbarView.page.callFunction(REPLACE_TOOLBAR_CONTENT, [fragment]).catch((error: unknown) => log('warn', 'broadcast_room_toolbar_update_failed', { error: errorName(error) }));
   };
 
+  // The page runs one product action at a time, whoever asked: a session's queue covers its own
+  // clicks and the panel's while it runs, and this chain also covers a session click still
+  // running when the session stops and the panel's clicks go straight to the page again.
+  let pageActions: Promise<unknown> = Promise.resolve();
+  const runOnPage = (request: ProductActionRequest): Promise<ProductActionResult> => {
+    const run = pageActions.then(() => pageSession.runProductAction(request));
+    pageActions = run.catch(() => undefined);
+    return run;
+  };
   let manualRoute: ManualProductActionRoute | null = null;
   const panels = new BroadcastRoomPanels({
     get closed() { return closed; },
-    runManualProductAction: (request) => (manualRoute ?? ((r) => pageSession.runProductAction(r)))(request),
+    runManualProductAction: (request) => (manualRoute ?? runOnPage)(request),
     livePage: liveView.page,
     configPage: configView.page,
     toolbarPage: toolbarView.page,
@@ -374,7 +383,7 @@ export function openBroadcastRoomWindow(options: BroadcastRoomWindowOptions, dep
     setOperationalProductScanning(enabled) { if (!closed) pageSession.setOperationalProductScanning(enabled); },
     executeProductAction(request) {
       if (closed) return Promise.resolve({ ...request, occurredAtMs: clock.now(), status: 'failed', code: 'TARGET_TAB_NOT_FOUND' });
-      return pageSession.runProductAction(request);
+      return runOnPage(request);
     },
     routeManualProductActions(route) {
       manualRoute = route;

@@ -269,6 +269,21 @@ describe('after a session stopped', () => {
     expect(platform.ran.filter((r) => r.startsWith('explain'))).toEqual([]);
   });
 
+  it('a session click still running at the stop keeps the page: the panel\'s next click waits for it', async () => {
+    const gateway = await live();
+    platform.hold();
+    await command(gateway, 'preheat', '3602');
+    await expect.poll(() => platform.ran).toEqual(['preheat 3602']);
+    await rig.runner.stopActiveLiveSession('manual');
+    const manual = panelClick('3601', 'listing_off');
+    await flushMicrotasks(20);
+    expect(platform.ran).toEqual(['preheat 3602']);
+    platform.releaseOne();
+    await expect.poll(() => platform.ran).toEqual(['preheat 3602', 'listing_off 3601']);
+    platform.releaseOne();
+    expect(await manual).toEqual({ success: true, message: '操作成功' });
+  });
+
   it('a start that fails leaves none of its handlers and no route for the panel', async () => {
     rig.hooks.capture_start = () => { throw new Error('program_audio_endpoint_not_found'); };
     await expect(rig.startIn(room)).rejects.toThrow('program_audio_endpoint_not_found');
