@@ -1,12 +1,13 @@
 /** Dates, times and durations of the live-history screens, in zh-CN and local time. */
+import { madeOnFirstUse } from '../text/made-on-first-use.js';
 
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
-const clockFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const dateFormat = madeOnFirstUse(() => new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' }));
+const clockFormat = madeOnFirstUse(() => new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));
 
 /** "2025年3月7日". */
 export function formatDate(value: string): string {
   const time = Date.parse(value);
-  return Number.isNaN(time) ? '' : dateFormat.format(time);
+  return Number.isNaN(time) ? '' : dateFormat().format(time);
 }
 
 /** Whole seconds as "h 小时 m 分钟", "m 分钟" or "s 秒"; seconds are dropped from a minute on. */
@@ -21,7 +22,7 @@ export function formatDuration(value: number | undefined): string {
 
 function clockTime(value: string): string {
   const time = Date.parse(value);
-  return Number.isNaN(time) ? '' : clockFormat.format(time);
+  return Number.isNaN(time) ? '' : clockFormat().format(time);
 }
 
 /** "14:05 – 16:20", ending "已结束" without an end time, led by the date unless `withDate` is false. */

@@ -1,4 +1,5 @@
 import { codePointCount } from '../text/text.js';
+import { madeOnFirstUse } from '../text/made-on-first-use.js';
 
 /** What the rooms home reads of a room. */
 export interface RoomNameSource { name: string }
@@ -30,18 +31,15 @@ export function roomNameDraftView(room: RoomNameSource, draft: string, busy: boo
   return { count, message, canSave: !busy && message === '' && trimmed !== broadcastRoomName(room) };
 }
 
-// Made on first use: a format loads its locale data when made, which at module load would hold
-// up the main window's first paint for a line only the room list shows.
-let createdAtFormat: Intl.DateTimeFormat | undefined;
+const createdAtFormat = madeOnFirstUse(() => new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+}));
 
 /** "创建于 2025/03/07 14:05" in local time, or "创建时间未知" when the text is no date-time. */
 export function broadcastRoomCreatedAt(value: string): string {
   const time = Date.parse(value);
   if (Number.isNaN(time)) return '创建时间未知';
-  createdAtFormat ??= new Intl.DateTimeFormat('zh-CN', {
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  });
-  return `创建于 ${createdAtFormat.format(time)}`;
+  return `创建于 ${createdAtFormat().format(time)}`;
 }
 
 /** The toast of a refused deletion. */

@@ -1,4 +1,5 @@
 /** Small text rules the main window's screens share. */
+import { madeOnFirstUse } from './made-on-first-use.js';
 
 /** Unicode code points of a text: a character outside the basic plane counts once. */
 export function codePointCount(text: string): number {
@@ -7,9 +8,7 @@ export function codePointCount(text: string): number {
   return n;
 }
 
-// Made on first use: a segmenter loads its break rules when made (tens of milliseconds), which
-// would hold up the main window's first paint for the account tile's one character.
-let graphemes: Intl.Segmenter | undefined;
+const graphemes = madeOnFirstUse(() => new Intl.Segmenter('zh-CN', { granularity: 'grapheme' }));
 
 /**
  * ASCII printable characters and the common CJK ideographs: between two of them a text always
@@ -25,7 +24,6 @@ function isPlainUnit(code: number): boolean {
  */
 export function firstGrapheme(text: string): string {
   if (text.length > 0 && isPlainUnit(text.charCodeAt(0)) && (text.length === 1 || isPlainUnit(text.charCodeAt(1)))) return text[0]!;
-  graphemes ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-  for (const { segment } of graphemes.segment(text)) return segment;
+  for (const { segment } of graphemes().segment(text)) return segment;
   return '';
 }

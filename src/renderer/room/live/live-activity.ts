@@ -4,6 +4,7 @@
  */
 import type { ProductActionEvent, ProductActionStatus, SessionEvent } from '../../../shared/ov-api.js';
 import { clickFailurePresentation, emotionName, operationLabel, statusLabel } from '../workspace/presenters.js';
+import { madeOnFirstUse } from '../../app/text/made-on-first-use.js';
 
 export const ACTIVITY_LIMIT = 40;
 
@@ -104,13 +105,10 @@ export function applyProductActionEvent(state: RunningConsoleState, event: Produ
 // ------------------------------------------------------------------------- presentation
 export type SummaryTone = 'success' | 'working' | 'warning' | 'error';
 
-// Made on first use: a format loads its locale data when made, which at module load would hold
-// up the panel's first paint for times shown only once something has happened.
-let timeFormat: Intl.DateTimeFormat | undefined;
+const timeFormat = madeOnFirstUse(() => new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }));
 /** The local time of day, 24-hour, two digits each: 09:05:07. */
 export function formatTime(value: number): string {
-  timeFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-  return timeFormat.format(new Date(value));
+  return timeFormat().format(new Date(value));
 }
 
 /** A duration in whole seconds, at least 1; absent for no duration or 0. */

@@ -1,5 +1,6 @@
 import type { ManualProductAction, PanelProduct } from '../../../../shared/ov-api.js';
 import { matchesSearch, productSearchKey } from '../product-display.js';
+import { madeOnFirstUse } from '../../../app/text/made-on-first-use.js';
 
 export const PRODUCT_PAGE_SIZE = 12;
 export type ProductStatusFilter = 'all' | 'listed' | 'unlisted';
@@ -33,13 +34,10 @@ export function formatPrice(product: PanelProduct): string {
   return `¥${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
 
-// Made on first use: a format loads its locale data when made, which at module load would hold
-// up the panel's first paint for counts shown only once the products have come.
-let compactFormat: Intl.NumberFormat | undefined;
+const compactFormat = madeOnFirstUse(() => new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 2 }));
 /** In full below ten thousand, then 万 and 亿 with at most two fraction digits. */
 export function formatCount(value: number): string {
-  compactFormat ??= new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 2 });
-  return compactFormat.format(value);
+  return compactFormat().format(value);
 }
 
 /** "已售/库存": a missing sold count is 0, a missing stock "--". */

@@ -1,5 +1,6 @@
 import type { AudioVariant, BasicSpeechItem, BasicSpeechTrigger, PanelProduct } from '../../../../shared/ov-api.js';
 import { matchesSearch, productSearchKey } from '../product-display.js';
+import { madeOnFirstUse } from '../../../app/text/made-on-first-use.js';
 
 export const SPEECH_PAGE_SIZE = 6;
 export const EMOTIONS = ['natural', 'confident', 'urgent'] as const;
@@ -35,15 +36,12 @@ export function linesOfTrigger(trigger: Pick<BasicSpeechTrigger, 'speechTextIds'
   return (trigger.speechTextIds ?? []).map((id) => byId.get(id) ?? '').filter((text) => text !== '');
 }
 
-// Made on first use: a format loads its locale data when made, which at module load would hold
-// up the panel's first paint for a column shown only once the lines have come.
-let updatedAtFormat: Intl.DateTimeFormat | undefined;
+const updatedAtFormat = madeOnFirstUse(() => new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }));
 /** "03-15 14:05:09" in local time; "—" for a text that is no time. */
 export function formatSpeechUpdatedAt(value: string): string {
   const time = Date.parse(value);
   if (!Number.isFinite(time)) return '—';
-  updatedAtFormat ??= new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-  return updatedAtFormat.format(time).replaceAll('/', '-');
+  return updatedAtFormat().format(time).replaceAll('/', '-');
 }
 
 export const COOLDOWN_MAX = 3600;
