@@ -135,6 +135,27 @@ describe('page-data refresh', () => {
     expect(r.session.authenticated).toBe(true);
   });
 
+  it.each([
+    ['the page-data read', 'live', (r: ReturnType<typeof rig>) => r.session.refresh()],
+    ['the product scan', 'scan', (r: ReturnType<typeof rig>) => r.session.scanOperationalProducts()],
+  ] as const)('logs nothing when the window closes during %s and the read then fails', async (_name, script, run) => {
+    const r = rig();
+    await r.onConsole();
+    await r.clock.advanceAsync(0);
+    r.session.setOperationalProductScanning(true);
+    await flushMicrotasks();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    r.answers[script] = async () => { await gate; throw new Error('Target page, context or browser has been closed'); };
+    const running = run(r);
+    await flushMicrotasks();
+    r.session.stop();
+    r.page.close();
+    release();
+    await running;
+    expect(r.logs.entries.filter((e) => /failed/.test(e.event))).toEqual([]);
+  });
+
   it('refreshes every five minutes until the window closes', async () => {
     const r = rig();
     await r.onConsole();

@@ -198,7 +198,7 @@ export class BuyinPageSession implements PlatformPageSession {
     try {
       answer = await fetchBuyinPageAccount(this.page);
     } catch (error) {
-      if (!this.pageAlive()) return false;
+      if (this.stopped || !this.pageAlive()) return false;
       this.log('warn', 'broadcast_room_auth_refresh_failed', { error: errorName(error) });
       return false;
     }
@@ -330,6 +330,8 @@ export class BuyinPageSession implements PlatformPageSession {
       this.handleProducts(extracted.products);
       return true;
     } catch (error) {
+      // A read the window's close or a new document overtook did not fail: there is nothing left to read.
+      if (!current()) return false;
       this.log('warn', 'broadcast_room_page_fetch_failed', { error: errorName(error) });
       return false;
     } finally {
@@ -405,6 +407,7 @@ export class BuyinPageSession implements PlatformPageSession {
       try {
         raw = await readEmbeddedOperationalProducts(this.page, this.catalog);
       } catch (error) {
+        if (this.stopped || !this.pageAlive()) return;
         // Logged when it starts failing and when it works again, not every second.
         if (!this.scanFailing) { this.scanFailing = true; this.log('warn', 'broadcast_room_product_scan_failed', { error: errorName(error) }); }
         return;
