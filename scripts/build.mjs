@@ -35,7 +35,12 @@ export async function buildAll({ quiet = false } = {}) {
     entryPoints: [path.join(root, 'src/bridge/bridge.ts')], outfile: path.join(dist, 'bridge/bridge.js'),
   });
   say('bridge  → dist/bridge/bridge.js');
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
+  // The page is always built as it ships: a build started from the test runner (NODE_ENV=test)
+  // would otherwise bundle React's development build, several times slower to render.
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn', mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  });
   say('page    → dist/renderer/index.html');
   fs.writeFileSync(path.join(dist, '.build-stamp'), new Date().toISOString());
 }
