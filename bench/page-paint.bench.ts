@@ -12,7 +12,7 @@ import { findChromium } from '../src/host/chromium/find-chromium.js';
 import { projectRoot } from '../test/support/bridge-bundle.js';
 import { contentSecurityPolicy } from '../vite.config.js';
 
-const ROUNDS = 15;
+const ROUNDS = 31;
 const AIM = 1.3;
 const ORIGIN = 'https://app.invalid';
 const APP_DIR = path.join(projectRoot, 'dist', 'renderer');

@@ -15,6 +15,7 @@ describe('page entry and screen choice', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.title()).toBe('奥维恩');
     expect(requested.some((p) => /page-playback/.test(p))).toBe(false);
+    expect(await page.evaluate(() => [...document.styleSheets].some((s) => /\/assets\/App-.*\.css$/.test(s.href ?? '')))).toBe(true);
     const csp = (await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content'))!;
     expect(csp.split('; ')).toEqual(expect.arrayContaining([
       "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: https:",
@@ -31,6 +32,9 @@ describe('page entry and screen choice', () => {
     expect(requested.some((p) => /BroadcastRoomPanel/.test(p))).toBe(true);
     expect(requested.some((p) => /page-playback/.test(p))).toBe(loadsPlayback);
     expect(await page.textContent('#root')).not.toContain('页面加载失败');
+    // The main window's first screen is fetched early by every page, but a panel neither applies its styles nor runs it.
+    expect(await page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? '').filter((h) => /\/assets\/App-/.test(h)))).toEqual([]);
+    expect(await page.locator('.home').count()).toBe(0);
   });
 
   it.each([
