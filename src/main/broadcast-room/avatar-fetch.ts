@@ -33,18 +33,33 @@ export function isPublicAddress(address: string): boolean {
       || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224);
   }
   if (family === 6) {
-    // The URL parser writes every form of an IPv4 address inside IPv6 (dotted, hex, spelled
-    // out) as the same two hex groups, so one pattern catches them all.
-    const lower = new URL(`http://[${address}]/`).hostname.slice(1, -1);
-    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-    if (mapped) {
-      const high = parseInt(mapped[1]!, 16);
-      const low = parseInt(mapped[2]!, 16);
-      return isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-    }
-    return !(lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || lower.startsWith('ff'));
+    const [g0, g1, g2, g3, g4, g5, g6, g7] = ipv6Groups(address);
+    const embedded = (high: number, low: number) => isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+    // An IPv4 address inside IPv6 leads where the IPv4 address does: mapped (::ffff:0:0/96),
+    // translated by NAT64 (64:ff9b::/96) or tunnelled by 6to4 (2002::/16).
+    if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) return embedded(g6!, g7!);
+    if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return embedded(g6!, g7!);
+    if (g0 === 0x2002) return embedded(g1!, g2!);
+    // ::/96 holds the unspecified address, loopback and the retired IPv4-compatible form;
+    // 64:ff9b:1::/48 is a network's own translator.
+    if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return false;
+    if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return false;
+    // Unique local (fc00::/7), link-local and the retired site-local (fe80::/9), multicast (ff00::/8).
+    return !((g0! & 0xfe00) === 0xfc00 || (g0! & 0xff80) === 0xfe80 || (g0! & 0xff00) === 0xff00);
   }
   return false;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address, in any of its written forms. */
+function ipv6Groups(address: string): number[] {
+  // The URL parser writes every form (dotted IPv4 tail, upper case, zeros spelled out) the same way.
+  const text = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  const [head, tail] = text.includes('::') ? text.split('::') as [string, string] : [text, undefined];
+  const part = (t: string) => (t === '' ? [] : t.split(':').map((g) => parseInt(g, 16)));
+  const before = part(head);
+  if (tail === undefined) return before;
+  const after = part(tail);
+  return [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after];
 }
 
 /** Every address of a host name, as the system resolves it. */

@@ -203,6 +203,10 @@ describe('the avatar fetch', () => {
     ['169.254.169.254', false], ['100.64.0.1', false], ['0.0.0.0', false], ['::1', false], ['fe80::1', false], ['fd00::1', false],
     ['::ffff:127.0.0.1', false], ['::FFFF:7f00:1', false], ['0:0:0:0:0:ffff:c0a8:101', false], ['::ffff:a9fe:a9fe', false],
     ['::ffff:5db8:d822', true], ['2606:4700::1111', true],
+    // NAT64 and 6to4 lead to the IPv4 address inside; the retired IPv4-compatible form and local translators are refused.
+    ['64:ff9b::7f00:1', false], ['64:ff9b::10.0.0.1', false], ['64:ff9b::5db8:d822', true], ['64:ff9b:1::5db8:d822', false],
+    ['2002:c0a8:101::1', false], ['2002:7f00:1::', false], ['2002:5db8:d822::1', true],
+    ['::7f00:1', false], ['::', false], ['fc00::1', false], ['febf::1', false], ['ff02::1', false], ['fec0::1', false], ['2001:4860:4860::8888', true],
   ])('takes %s as public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
