@@ -35,12 +35,15 @@ export async function buildAll({ quiet = false } = {}) {
     entryPoints: [path.join(root, 'src/bridge/bridge.ts')], outfile: path.join(dist, 'bridge/bridge.js'),
   });
   say('bridge  → dist/bridge/bridge.js');
-  // The page is always built as it ships: a build started from the test runner (NODE_ENV=test)
-  // would otherwise bundle React's development build, several times slower to render.
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn', mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-  });
+  // The page is always built as it ships. Vite takes a set NODE_ENV as it stands, so a build the
+  // test runner starts (NODE_ENV=test) would bundle React's development build and JSX.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'silent' : 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV; else process.env.NODE_ENV = nodeEnv;
+  }
   say('page    → dist/renderer/index.html');
   fs.writeFileSync(path.join(dist, '.build-stamp'), new Date().toISOString());
 }
