@@ -95,6 +95,8 @@ export class ChromiumHost implements Host {
   private resolveContext!: (c: BrowserContext) => void;
   private rejectContext!: (e: unknown) => void;
   private windows: WindowModel[] = [];
+  /** With a display: placings and raisings of every page's window, applied in the order asked. */
+  private screenSteps: Promise<void> = Promise.resolve();
   private readonly handles = new WeakMap<Page, ChromiumPage>();
   private readonly popupAnnouncements = new PopupAnnouncements();
   private readonly decisions = new WeakMap<ChromiumPage, PopupDecisions>();
@@ -254,12 +256,21 @@ export class ChromiumHost implements Host {
     return this.viewOf(page);
   }
 
-  /** A view's size is its page's viewport; with a display, its window also goes to the view's place. */
+  /**
+   * A view's size is its page's viewport; with a display, its window also goes to the view's
+   * place, and a view that shows again is put back under the views stacked above it.
+   */
   private viewOf(page: ChromiumPage): HostView {
-    return new ViewModel(page, (rect, visible) => {
+    const view: HostView = new ViewModel(page, (rect, visible) => {
       page.setViewport({ width: rect.width, height: rect.height });
       if (visible) page.placeOnScreen(rect);
-    }, (visible, rect) => page.placeOnScreen(visible ? rect : null));
+    }, (visible, rect) => {
+      page.placeOnScreen(visible ? rect : null);
+      if (!visible || !this.appWindows) return;
+      const stack = this.windows.find((w) => w.views().includes(view))?.views() ?? [];
+      for (const above of stack.slice(stack.indexOf(view))) if (above.isVisible()) above.page.focus();
+    });
+    return view;
   }
 
   pageWindows(): readonly HostWindow[] { return this.windows.filter((w) => w.kind === 'page'); }
@@ -292,6 +303,7 @@ export class ChromiumHost implements Host {
       log: this.log,
       adopted: (page, handle) => this.handles.set(page, handle),
       headed: this.appWindows !== null,
+      onScreen: (step) => { this.screenSteps = this.screenSteps.then(step).catch(() => {}); },
       windowOpening: (handle, request) => {
         let decide!: (d: PopupDecision) => void;
         const decided = new Promise<PopupDecision>((resolve) => { decide = resolve; });

@@ -29,6 +29,12 @@ export interface ChromiumPageDeps {
   adopted: (page: Page, handle: ChromiumPage) => void;
   /** With a display: the page's window is placed on the screen. */
   headed: boolean;
+  /**
+   * With a display, every placing and raising of any page's window, one after the other in the
+   * order asked: pages of other partitions are windows of other browsers, so only one order
+   * for all of them keeps the stack on the screen as the host asked for it.
+   */
+  onScreen: (step: () => Promise<void>) => void;
   /** The page is about to open a window (heard before the new window's first request). */
   windowOpening: (handle: ChromiumPage, request: WindowOpenRequest) => void;
 }
@@ -59,7 +65,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
   /** The page's own DevTools session: pop-up announcements, title changes, redirect checks. */
   private cdp: Promise<CDPSession> | null = null;
   private redirectGuard: Promise<void> | null = null;
-  private placing: Promise<void> = Promise.resolve();
 
   constructor(readonly id: number, options: PageOptions, private readonly deps: ChromiumPageDeps, existing?: Page) {
     super();
@@ -279,7 +284,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
     void this.page.then((p) => p.evaluate(DELIVER, [channel, payload])).catch(() => { /* page gone or navigating: the push is lost */ });
   }
 
-  focus(): void { void this.page.then((p) => p.bringToFront()).catch(() => {}); }
+  focus(): void {
+    void this.page.then((p) => {
+      if (!this.deps.headed) return p.bringToFront();
+      this.deps.onScreen(async () => { if (!this.destroyed) await p.bringToFront(); });
+    }).catch(() => {});
+  }
   isDestroyed(): boolean { return this.destroyed; }
   isCrashed(): boolean { return this.crashed; }
   /** A transparent page is captured with its transparency, so views can be composed. */
@@ -291,10 +301,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements PageHandle {
    */
   placeOnScreen(rect: Rect | null): void {
     if (!this.deps.headed || this.destroyed) return;
-    this.placing = this.placing.then(async () => {
-      const page = await this.page;
-      await placeOnScreen(page, rect, await this.cdp!);
-    }).catch((error: unknown) => this.deps.log(`page ${this.id} could not be placed: ${String(error)}`));
+    // Queued once the page exists, so a page still being made holds up no other window.
+    const failed = (error: unknown) => this.deps.log(`page ${this.id} could not be placed: ${String(error)}`);
+    void this.page.then((page) => this.deps.onScreen(async () => {
+      try { await placeOnScreen(page, rect, await this.cdp!); } catch (error) { failed(error); }
+    }), failed);
   }
 
   /** The viewport follows the window's content or the view's bounds. */

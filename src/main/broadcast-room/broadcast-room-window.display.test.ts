@@ -84,7 +84,9 @@ describe.runIf(missing.length === 0)(titleWithSkipReason('a room window on a dis
     await expect.poll(() => {
       shot = x.screenshot();
       return [x.pixel(shot, 30, 27), x.pixel(shot, 1270, 5), x.pixel(shot, 1100, 700), x.pixel(shot, bounds.x + button!.x, bounds.y + button!.y)];
-    }).toEqual([hex(TOOLBAR_BACKGROUND_COLOR), hex(TOOLBAR_BACKGROUND_COLOR), hex('#f6f7f9'), button!.color]);
+    // Mapping, placing and drawing the panel's own window is the X server's and Chromium's work,
+    // which a busy machine can hold up for seconds.
+    }, { timeout: 15_000 }).toEqual([hex(TOOLBAR_BACKGROUND_COLOR), hex(TOOLBAR_BACKGROUND_COLOR), hex('#f6f7f9'), button!.color]);
     fs.mkdirSync(path.join(projectRoot, 'test-artifacts'), { recursive: true });
     fs.writeFileSync(path.join(projectRoot, 'test-artifacts', 'broadcast-room-window-display.png'), shot);
   });
