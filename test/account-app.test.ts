@@ -17,6 +17,8 @@ import { AppSandbox, type AppRun, callOvApi } from './support/app-process.js';
 // stand-in on loopback. Each launch costs a Chromium start, so every test walks a whole story.
 
 const PASSWORD = 'correct-horse-9';
+// A story that starts the app two or three times outlasts the default time-out on a busy machine.
+const STORY_TIMEOUT_MS = 120_000;
 
 interface Running { run: AppRun; page: Page }
 
@@ -111,7 +113,7 @@ describe('signing in through the main process', () => {
     expect(await api(app.page, 'getAuthSession')).toBeNull();
     expect(requestsTo('/auth/me').at(-1)!.headers.cookie).toBeUndefined();
     await quit(app);
-  });
+  }, STORY_TIMEOUT_MS);
 
   it('forgets a sign-in without remember-me when the process ends, as a browser does', async () => {
     const box = sandbox();
@@ -126,7 +128,7 @@ describe('signing in through the main process', () => {
     // The service still holds the session; only this client has let go of it.
     expect([...peer.account.state.sessions.values()].some((s) => s.userId === user.userId && !s.rememberMe)).toBe(true);
     await quit(app);
-  });
+  }, STORY_TIMEOUT_MS);
 });
 
 describe('device heartbeat from the main process', () => {
@@ -209,5 +211,5 @@ describe('assistant-event outbox in the main process', () => {
     const db = new Database(path.join(box.userData, 'assistant-events.db'), { readonly: true });
     try { expect(db.prepare('SELECT COUNT(*) AS n FROM assistant_event_outbox').get()).toEqual({ n: 0 }); } finally { db.close(); }
     expect(logText(box)).toContain('debug assistant_event_outbox_flushed');
-  });
+  }, STORY_TIMEOUT_MS);
 });
