@@ -26,6 +26,8 @@ const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** How long a new page may wait for its opener's decision before it counts as refused. */
 const POPUP_DECISION_WAIT_MS = 5_000;
 const POPUP_FIRST_LOAD_WAIT_MS = 10_000;
+/** How long one window placing may hold up the next: a browser that does not answer must not freeze every window. */
+const SCREEN_STEP_WAIT_MS = 5_000;
 
 /** Flags that keep Chromium quiet on a closed network and fast to start. */
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
@@ -303,7 +305,7 @@ export class ChromiumHost implements Host {
       log: this.log,
       adopted: (page, handle) => this.handles.set(page, handle),
       headed: this.appWindows !== null,
-      onScreen: (step) => { this.screenSteps = this.screenSteps.then(step).catch(() => {}); },
+      onScreen: (step) => { this.screenSteps = this.screenSteps.then(() => withTimeout(step(), SCREEN_STEP_WAIT_MS)).then(() => {}, () => {}); },
       windowOpening: (handle, request) => {
         let decide!: (d: PopupDecision) => void;
         const decided = new Promise<PopupDecision>((resolve) => { decide = resolve; });
