@@ -1,6 +1,7 @@
 // Component fixtures: each mounts one piece of the kit with an owner the test steers through
 // `window.fixture` (props to merge, actions to run) and records every callback it receives.
 import { Profiler, useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import {
   AppSelect, ConfirmDialog, ModalDialog, MicrophoneLevelMeter, RefreshButton, useAppNotification, type AppSelectOption,
 } from '../../src/renderer/kit/index.js';
@@ -164,7 +165,9 @@ const FIXTURES: Record<string, Fixture> = {
 export function FixtureHost({ name }: { name: string }) {
   const [props, setProps] = useState<Props>(() => window.__fixtureProps ?? {});
   const set = (next: Props) => setProps((old) => ({ ...old, ...next }));
-  control.set = set;
+  // Each change from a test is rendered, effects included, before the test goes on: two changes in
+  // a row (hidden, then shown again) must reach the component as two renders, not one batch.
+  control.set = (next) => flushSync(() => set(next));
   const Fixture = FIXTURES[name];
   if (!Fixture) return <p>没有这个组件：{name}</p>;
   return <main className="fixture"><Fixture p={props} set={set} /></main>;
