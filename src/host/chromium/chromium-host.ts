@@ -239,7 +239,7 @@ export class ChromiumHost implements Host {
       contentSizeChanged: (size) => { page?.setViewport(size); page?.placeOnScreen({ x: 0, y: 0, ...size }); },
       broughtToFront: () => page?.focus(),
       // With a display, the views' windows are raised bottom to top, as the stack says.
-      viewsRestacked: this.appWindows ? (views) => { for (const v of views) if (v.isVisible()) v.page.focus(); } : undefined,
+      viewsRestacked: this.appWindows ? (views) => raiseVisible(views) : undefined,
       destroyed: (w) => {
         this.windows = this.windows.filter((x) => x !== w);
         if (this.windows.length === 0) this.app.lastWindowClosed();
@@ -270,7 +270,7 @@ export class ChromiumHost implements Host {
       page.placeOnScreen(visible ? rect : null);
       if (!visible || !this.appWindows) return;
       const stack = this.windows.find((w) => w.views().includes(view))?.views() ?? [];
-      for (const above of stack.slice(stack.indexOf(view))) if (above.isVisible()) above.page.focus();
+      raiseVisible(stack.slice(stack.indexOf(view)));
     });
     return view;
   }
@@ -385,6 +385,11 @@ interface PopupAnnouncement {
   /** Settles once the new window's first request was decided. */
   decided: Promise<PopupDecision>;
   decide(decision: PopupDecision): void;
+}
+
+/** Raises the visible views' windows bottom to top (the browser raises a window by focusing it). */
+function raiseVisible(views: readonly HostView[]): void {
+  for (const view of views) if (view.isVisible()) view.page.focus();
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {

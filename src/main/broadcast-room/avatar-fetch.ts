@@ -33,19 +33,21 @@ export function isPublicAddress(address: string): boolean {
       || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224);
   }
   if (family === 6) {
-    const [g0, g1, g2, g3, g4, g5, g6, g7] = ipv6Groups(address);
+    const groups = ipv6Groups(address);
+    const [g0, g1, g2, , , g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
+    const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
     const embedded = (high: number, low: number) => isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
     // An IPv4 address inside IPv6 leads where the IPv4 address does: mapped (::ffff:0:0/96),
     // translated by NAT64 (64:ff9b::/96) or tunnelled by 6to4 (2002::/16).
-    if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) return embedded(g6!, g7!);
-    if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return embedded(g6!, g7!);
-    if (g0 === 0x2002) return embedded(g1!, g2!);
+    if (zero(0, 5) && g5 === 0xffff) return embedded(g6, g7);
+    if (g0 === 0x64 && g1 === 0xff9b && zero(2, 6)) return embedded(g6, g7);
+    if (g0 === 0x2002) return embedded(g1, g2);
     // ::/96 holds the unspecified address, loopback and the retired IPv4-compatible form;
     // 64:ff9b:1::/48 is a network's own translator.
-    if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return false;
+    if (zero(0, 6)) return false;
     if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return false;
     // Unique local (fc00::/7), link-local and the retired site-local (fe80::/9), multicast (ff00::/8).
-    return !((g0! & 0xfe00) === 0xfc00 || (g0! & 0xff80) === 0xfe80 || (g0! & 0xff00) === 0xff00);
+    return !((g0 & 0xfe00) === 0xfc00 || (g0 & 0xff80) === 0xfe80 || (g0 & 0xff00) === 0xff00);
   }
   return false;
 }
